@@ -1,0 +1,83 @@
+#!/usr/bin/env node
+// Builds everything a fresh clone needs: the start page, the shell's script, the installer plug-in's
+// module, the stand-in phone's browser build and the MD5 core. `--out DIR` builds into another tree.
+import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineFor, readSettings } from './settings.mjs';
+import { buildWasm } from './buildWasm.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const outArg = process.argv.indexOf('--out');
+const out = outArg > 0 ? resolve(process.argv[outArg + 1]) : root;
+const settings = readSettings();
+const quiet = process.argv.includes('--quiet');
+const say = (line) => quiet || process.stdout.write(`${line}\n`);
+
+/** The start page: the template with the package identifier written into its first inline script. */
+async function buildPage() {
+  const template = await readFile(join(root, 'src/index.html'), 'utf8');
+  const page = template.replace('"%PKG%"', () => JSON.stringify(settings.PKG));
+  if (page === template) throw new Error('src/index.html lacks the "%PKG%" placeholder');
+  await mkdir(join(out, 'www'), { recursive: true });
+  await writeFile(join(out, 'www/index.html'), page);
+}
+
+const common = {
+  bundle: true,
+  minify: true,
+  sourcemap: false,
+  legalComments: 'none',
+  define: defineFor(settings),
+  logLevel: 'warning',
+};
+
+const steps = [
+  ['start page', buildPage],
+  [
+    'shell script',
+    () =>
+      build({
+        ...common,
+        entryPoints: [join(root, 'src/index.ts')],
+        outfile: join(out, 'www/talven.js'),
+        format: 'iife',
+        target: 'chrome60',
+      }),
+  ],
+  [
+    'installer plug-in module',
+    () =>
+      existsSync(join(root, 'plugins/package-installer/src/zolmer.ts')) &&
+      build({
+        ...common,
+        minify: false,
+        entryPoints: [join(root, 'plugins/package-installer/src/zolmer.ts')],
+        outfile: join(out, 'plugins/package-installer/www/zolmer.js'),
+        // Cordova wraps a js-module in cordova.define(): CommonJS is what it expects inside.
+        format: 'cjs',
+        target: 'chrome60',
+      }),
+  ],
+  [
+    'stand-in phone (browser build)',
+    () =>
+      existsSync(join(root, 'emulator/browser.ts')) &&
+      build({
+        ...common,
+        minify: false,
+        entryPoints: [join(root, 'emulator/browser.ts')],
+        outfile: join(out, 'build/phone/cordova.js'),
+        format: 'iife',
+        target: 'chrome100',
+      }),
+  ],
+  ['MD5 core', () => buildWasm(root, join(out, 'www'))],
+];
+
+for (const [name, run] of steps) {
+  const done = await run();
+  if (done !== false) say(`built ${name}`);
+}

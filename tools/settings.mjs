@@ -1,0 +1,31 @@
+// The fixed settings of the app: defaults here, overrides from the environment of the build.
+export const DEFAULTS = Object.freeze({
+  PKG: 'com.talven.app',
+  VERSION_ENDPOINT: 'https://version.talven.example/apk-get?pkg=',
+  CDN_DOMAINS: 'cdn.talven.example,static.talven.example',
+});
+
+/** Reads the settings from `env`, checking each override so that a bad value fails the build. */
+export function readSettings(env = process.env) {
+  const pkg = env.TALVEN_PKG || DEFAULTS.PKG;
+  const endpoint = env.TALVEN_VERSION_ENDPOINT || DEFAULTS.VERSION_ENDPOINT;
+  const domains = (env.TALVEN_CDN_DOMAINS || DEFAULTS.CDN_DOMAINS).split(',').map((d) => d.trim());
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(pkg)) {
+    throw new Error(`TALVEN_PKG must be a reverse-domain package identifier, got ${JSON.stringify(pkg)}`);
+  }
+  if (!/^https:\/\/[^/?#\s]+\/[^?#\s]*\?pkg=$/.test(endpoint)) {
+    throw new Error(`TALVEN_VERSION_ENDPOINT must be an https URL ending in "?pkg=", got ${JSON.stringify(endpoint)}`);
+  }
+  if (domains.length !== 2 || !domains.every((d) => /^[a-z0-9-]+(\.[a-z0-9-]+)+$/i.test(d))) {
+    throw new Error(`TALVEN_CDN_DOMAINS must be two comma-separated domains, got ${JSON.stringify(domains.join(','))}`);
+  }
+  return { PKG: pkg, VERSION_ENDPOINT: endpoint, CDN_DOMAINS: domains };
+}
+
+/** Compile-time constants for esbuild and Vitest. */
+export function defineFor(settings) {
+  return {
+    __TALVEN_VERSION_ENDPOINT__: JSON.stringify(settings.VERSION_ENDPOINT),
+    __TALVEN_CDN_DOMAINS__: JSON.stringify(settings.CDN_DOMAINS),
+  };
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+import { defineFor, readSettings } from './tools/settings.mjs';
+
+export default defineConfig({
+  define: defineFor(readSettings()),
+  test: {
+    include: ['test/**/*.test.ts'],
+    exclude: ['test/e2e/**', 'node_modules/**'],
+    environment: 'node',
+    restoreMocks: true,
+    unstubGlobals: true,
+  },
+});
