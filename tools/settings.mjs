@@ -14,10 +14,14 @@ export function readSettings(env = process.env) {
     throw new Error(`TALVEN_PKG must be a reverse-domain package identifier, got ${JSON.stringify(pkg)}`);
   }
   if (!/^https:\/\/[^/?#\s]+\/[^?#\s]*\?pkg=$/.test(endpoint)) {
-    throw new Error(`TALVEN_VERSION_ENDPOINT must be an https URL ending in "?pkg=", got ${JSON.stringify(endpoint)}`);
+    throw new Error(
+      `TALVEN_VERSION_ENDPOINT must be an https URL ending in "?pkg=", got ${JSON.stringify(endpoint)}`,
+    );
   }
   if (domains.length !== 2 || !domains.every((d) => /^[a-z0-9-]+(\.[a-z0-9-]+)+$/i.test(d))) {
-    throw new Error(`TALVEN_CDN_DOMAINS must be two comma-separated domains, got ${JSON.stringify(domains.join(','))}`);
+    throw new Error(
+      `TALVEN_CDN_DOMAINS must be two comma-separated domains, got ${JSON.stringify(domains.join(','))}`,
+    );
   }
   return { PKG: pkg, VERSION_ENDPOINT: endpoint, CDN_DOMAINS: domains };
 }
