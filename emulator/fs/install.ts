@@ -1,5 +1,11 @@
-// STUB: replaced by the file-system work. Signatures are the contract.
+// The file plug-in of one phone: the globals it clobbers when the plug-ins are mapped, and cordova.file.
 import type { PhoneContext } from '../context';
+import { checkArgs } from './args';
+import { Metadata, FileSystem, type Entry } from './entries';
+import { FsEnv, type Callback } from './env';
+import { File } from './file';
+import { FileError } from './fileError';
+import { absolutePath, cordovaDirectories } from './paths';
 import type { PhoneStorage } from './storage';
 
 export interface FilePluginOptions {
@@ -17,6 +23,66 @@ export interface FilePlugin {
   cordovaFile: Record<string, string | null>;
 }
 
-export function createFilePlugin(_options: FilePluginOptions): FilePlugin {
-  return { globals: {}, cordovaFile: {} };
+const LocalFileSystem = Object.freeze({ TEMPORARY: 0, PERSISTENT: 1 });
+
+export function createFilePlugin(options: FilePluginOptions): FilePlugin {
+  const env = new FsEnv(options.ctx, options.storage, options.pkg, options.pageOrigin);
+
+  /** A file://, cdvfile:// or https://localhost/__cdvfile_<fs>__/ URL to its entry: 5 when the text
+   * is no such URL, 1 when nothing is stored there. */
+  function resolveLocalFileSystemURL(
+    url: string,
+    success?: Callback<Entry>,
+    fail?: Callback<FileError>,
+  ): void {
+    checkArgs('sFF', 'resolveLocalFileSystemURI', [url, success, fail]);
+    env.op('resolve', success, fail, () => {
+      const place = env.locate(url);
+      if (!place) throw new FileError(FileError.ENCODING_ERR);
+      const node = env.storage.get(absolutePath(place));
+      if (!node) throw new FileError(FileError.NOT_FOUND_ERR);
+      return env.entry(place, node.kind === 'dir');
+    });
+  }
+
+  function requestFileSystem(
+    type: number,
+    _size: number,
+    success?: Callback<FileSystem>,
+    fail?: Callback<FileError>,
+  ): void {
+    checkArgs('**FF', 'requestFileSystem', [type, _size, success, fail]);
+    env.op('resolve', success, fail, () => {
+      const root = env.root(
+        type === LocalFileSystem.PERSISTENT
+          ? 'persistent'
+          : type === LocalFileSystem.TEMPORARY
+            ? 'temporary'
+            : '',
+      );
+      if (!root) throw new FileError(FileError.SYNTAX_ERR);
+      // The plug-in makes its persistent and temporary roots when it starts.
+      env.storage.mkdir(root.path);
+      return env.fileSystem(root);
+    });
+  }
+
+  return {
+    globals: {
+      resolveLocalFileSystemURL,
+      resolveLocalFileSystemURI: resolveLocalFileSystemURL,
+      requestFileSystem,
+      LocalFileSystem,
+      FileError,
+      File,
+      FileReader: env.FileReader,
+      FileWriter: env.FileWriter,
+      DirectoryEntry: env.DirectoryEntry,
+      FileEntry: env.FileEntry,
+      DirectoryReader: env.DirectoryReader,
+      FileSystem,
+      Metadata,
+    },
+    cordovaFile: cordovaDirectories(options.pkg),
+  };
 }

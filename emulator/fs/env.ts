@@ -1,0 +1,127 @@
+// What one phone's file plug-in shares: its context, storage and file systems, and the entry,
+// reader and writer classes bound to them (the page makes readers and writers with `new`).
+import type { PhoneContext } from '../context';
+import type { FsOpKind } from '../types';
+import {
+  DirectoryEntry as DirectoryEntryBase,
+  DirectoryReader as DirectoryReaderBase,
+  FileEntry as FileEntryBase,
+  FileSystem,
+  type Entry,
+} from './entries';
+import type { File } from './file';
+import { FileError } from './fileError';
+import { FileReader as FileReaderBase } from './fileReader';
+import { FileWriter as FileWriterBase } from './fileWriter';
+import {
+  absolutePath,
+  baseName,
+  canonicalPath,
+  encodePath,
+  fsRoots,
+  locateUrl,
+  type FsRoot,
+  type Place,
+} from './paths';
+import type { PhoneStorage } from './storage';
+
+export type Callback<T> = ((value: T) => void) | null | undefined;
+
+type EntryClass<T> = new (name: string, fullPath: string, fileSystem: FileSystem, nativeURL: string) => T;
+
+export class FsEnv {
+  readonly roots: FsRoot[];
+  readonly DirectoryEntry: EntryClass<DirectoryEntryBase>;
+  readonly FileEntry: EntryClass<FileEntryBase>;
+  readonly DirectoryReader: new (localURL?: string | null) => DirectoryReaderBase;
+  readonly FileWriter: new (file?: File) => FileWriterBase;
+  readonly FileReader: new () => FileReaderBase;
+  private readonly systems = new Map<string, FileSystem>();
+
+  constructor(
+    readonly ctx: PhoneContext,
+    readonly storage: PhoneStorage,
+    pkg: string,
+    readonly pageOrigin: 'file' | 'https-localhost',
+  ) {
+    this.roots = fsRoots(pkg);
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const env = this;
+    this.DirectoryEntry = class DirectoryEntry extends DirectoryEntryBase {
+      protected get env(): FsEnv {
+        return env;
+      }
+    };
+    this.FileEntry = class FileEntry extends FileEntryBase {
+      protected get env(): FsEnv {
+        return env;
+      }
+    };
+    this.DirectoryReader = class DirectoryReader extends DirectoryReaderBase {
+      protected get env(): FsEnv {
+        return env;
+      }
+    };
+    this.FileWriter = class FileWriter extends FileWriterBase {
+      protected get env(): FsEnv {
+        return env;
+      }
+    };
+    this.FileReader = class FileReader extends FileReaderBase {
+      protected get env(): FsEnv {
+        return env;
+      }
+    };
+  }
+
+  /** One file-system operation: `effect` runs when the operation's turn comes and either returns
+   * the success value or throws a FileError; an injected fault fails it before it has any effect. */
+  op<T>(kind: FsOpKind, success: Callback<T>, fail: Callback<FileError>, effect: () => T): void {
+    this.ctx.fsOp(kind, (fault) => {
+      if (fault !== undefined) return () => typeof fail === 'function' && fail(new FileError(fault));
+      let value: T;
+      try {
+        value = effect();
+      } catch (e) {
+        if (!(e instanceof FileError)) throw e;
+        return () => typeof fail === 'function' && fail(e);
+      }
+      return () => typeof success === 'function' && success(value);
+    });
+  }
+
+  fileSystem(root: FsRoot): FileSystem {
+    let fs = this.systems.get(root.name);
+    if (!fs) {
+      fs = new FileSystem(root.name);
+      this.systems.set(root.name, fs);
+      fs.root = this.entry({ root, fullPath: '/' }, true) as DirectoryEntryBase;
+    }
+    return fs;
+  }
+
+  root(name: string): FsRoot | undefined {
+    return this.roots.find((r) => r.name === name);
+  }
+
+  locate(url: string): Place | undefined {
+    return locateUrl(url, this.roots);
+  }
+
+  /** The place an entry names now; an entry of a file system this phone does not have fails with 5. */
+  placeOf(entry: Entry): Place {
+    const root = this.root(entry.filesystem?.name);
+    if (!root || typeof entry.fullPath !== 'string') throw new FileError(FileError.ENCODING_ERR);
+    return { root, fullPath: canonicalPath(entry.fullPath) };
+  }
+
+  entry(place: Place, isDir: boolean): Entry {
+    const path = absolutePath(place);
+    const atRoot = place.fullPath === '/';
+    const name = atRoot ? '' : baseName(place.fullPath);
+    const fullPath = isDir && !atRoot ? `${place.fullPath}/` : place.fullPath;
+    const nativeURL = `file://${encodePath(path)}${isDir && path !== '/' ? '/' : ''}`;
+    const Kind = isDir ? this.DirectoryEntry : this.FileEntry;
+    return new Kind(name, fullPath, this.fileSystem(place.root), nativeURL);
+  }
+}

@@ -1,0 +1,291 @@
+import { describe, it, expect } from 'vitest';
+import { PhoneContext } from '../../emulator/context';
+import type { DirectoryEntry, FileEntry } from '../../emulator/fs/entries';
+import type { FileError } from '../../emulator/fs/fileError';
+import type { FileWriter } from '../../emulator/fs/fileWriter';
+import { createFilePlugin } from '../../emulator/fs/install';
+import { PhoneStorage } from '../../emulator/fs/storage';
+
+const PKG = 'com.talven.app';
+const DOWNLOAD = 'file:///storage/emulated/0/Download/';
+const FILE = `${DOWNLOAD}f.txt`;
+
+type Resolve = (url: string, ok: (entry: unknown) => void, fail: (e: FileError) => void) => void;
+
+function phone() {
+  const ctx = new PhoneContext();
+  const storage = PhoneStorage.firstStart(PKG);
+  const fs = createFilePlugin({ ctx, storage, pkg: PKG, pageOrigin: 'file' });
+  const resolve = <T>(url: string) =>
+    new Promise<T>((ok, fail) =>
+      (fs.globals.resolveLocalFileSystemURL as Resolve)(url, ok as (e: unknown) => void, fail),
+    );
+  return { ctx, storage, resolve };
+}
+
+/** A fresh phone with Download/f.txt holding `content`, and a writer on it. */
+async function writerOn(content: string) {
+  const p = phone();
+  p.storage.writeFile(FILE, content);
+  const entry = await p.resolve<FileEntry>(FILE);
+  const writer = await new Promise<FileWriter>((ok, fail) => entry.createWriter(ok, fail));
+  return { ...p, entry, writer };
+}
+
+/** Runs a write or truncate and waits for its writeend; rejects with writer.error on failure. */
+function finish(writer: FileWriter, start: () => void): Promise<void> {
+  return new Promise((ok, fail) => {
+    writer.onwriteend = () => (writer.error ? fail(writer.error) : ok());
+    start();
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+type Step = ['write', unknown] | ['seek', number] | ['truncate', number];
+
+describe('FileWriter positions and truncation', () => {
+  it.each<[string, string, Step[], string, number, number]>([
+    ['a write at 0 leaves exactly the data', 'hello world', [['write', 'abc']], 'abc', 3, 3],
+    [
+      'a write at the end appends',
+      'abc',
+      [
+        ['seek', 3],
+        ['write', 'de'],
+      ],
+      'abcde',
+      5,
+      5,
+    ],
+    [
+      'a write at p cuts the file to p first',
+      'abcdef',
+      [
+        ['seek', 1],
+        ['write', 'X'],
+      ],
+      'aX',
+      2,
+      2,
+    ],
+    [
+      'a negative seek counts from the end',
+      'abc',
+      [
+        ['seek', -1],
+        ['write', 'Z'],
+      ],
+      'abZ',
+      3,
+      3,
+    ],
+    ['a seek past the end stops at the end', 'abc', [['seek', 100]], 'abc', 3, 3],
+    ['a seek before the start stops at 0', 'abc', [['seek', -100]], 'abc', 0, 3],
+    [
+      'writes in a row follow each other',
+      '',
+      [
+        ['write', 'ab'],
+        ['write', 'cd'],
+      ],
+      'abcd',
+      4,
+      4,
+    ],
+    ['text goes as UTF-8', 'x', [['write', '中文']], '中文', 6, 6],
+    [
+      'truncate cuts and pulls the position back',
+      'abcdef',
+      [
+        ['seek', 6],
+        ['truncate', 2],
+      ],
+      'ab',
+      2,
+      2,
+    ],
+    ['truncate never lengthens', 'abc', [['truncate', 10]], 'abc', 0, 3],
+    [
+      'a write after truncate',
+      'abcdef',
+      [
+        ['truncate', 4],
+        ['seek', 4],
+        ['write', 'Z'],
+      ],
+      'abcdZ',
+      5,
+      5,
+    ],
+  ])('%s', async (_, content, steps, expected, position, length) => {
+    const { writer, storage } = await writerOn(content);
+    for (const [op, arg] of steps) {
+      if (op === 'seek') writer.seek(arg);
+      else await finish(writer, () => (op === 'write' ? writer.write(arg) : writer.truncate(arg)));
+    }
+    expect([storage.readText(FILE), writer.position, writer.length]).toEqual([expected, position, length]);
+  });
+});
+
+describe('FileWriter bodies', () => {
+  it.each<[string, () => unknown, number[]]>([
+    ['a text', () => 'PK', [80, 75]],
+    ['an ArrayBuffer', () => new Uint8Array([0, 255, 80]).buffer, [0, 255, 80]],
+    ['a Blob', () => new Blob([new Uint8Array([1, 2, 3]), 'x']), [1, 2, 3, 120]],
+    // The bridge does not carry a typed array as bytes: its text form lands.
+    [
+      'a Uint8Array, as its text form',
+      () => new Uint8Array([80, 75, 3, 4]),
+      [...new TextEncoder().encode('80,75,3,4')],
+    ],
+    ['a number, as its text form', () => 42, [52, 50]],
+  ])('writes %s', async (_, body, bytes) => {
+    const { writer, storage } = await writerOn('old content');
+    await finish(writer, () => writer.write(body()));
+    expect([...storage.readBytes(FILE)!]).toEqual(bytes);
+    expect(writer.length).toBe(bytes.length);
+  });
+
+  it('reads a Blob before the write lands, and stays busy meanwhile', async () => {
+    const { writer, storage } = await writerOn('old');
+    const done = finish(writer, () => writer.write(new Blob(['new'])));
+    expect(writer.readyState).toBe(1);
+    expect(() => writer.write('other')).toThrow(expect.objectContaining({ code: 7 }));
+    expect(storage.readText(FILE)).toBe('old');
+    await done;
+    expect(storage.readText(FILE)).toBe('new');
+  });
+});
+
+describe('FileWriter state and events', () => {
+  it.each<[string, (w: FileWriter) => void]>([
+    ['write', (w) => w.write('again')],
+    ['seek', (w) => w.seek(0)],
+    ['truncate', (w) => w.truncate(0)],
+  ])('%s while a write runs throws code 7 at once', async (_, call) => {
+    const { writer, storage } = await writerOn('');
+    const done = finish(writer, () => writer.write('first'));
+    let thrown: unknown;
+    try {
+      call(writer);
+    } catch (e) {
+      thrown = e;
+    }
+    expect(thrown).toEqual({ code: 7 });
+    expect(Object.keys(thrown as object)).toEqual(['code']);
+    await done;
+    expect(storage.readText(FILE)).toBe('first');
+  });
+
+  it('runs onwritestart inside write, onwrite and onwriteend later, never onprogress', async () => {
+    const { writer } = await writerOn('');
+    const seen: string[] = [];
+    writer.onwritestart = (e) => seen.push(`${e.type}:${writer.readyState}`);
+    writer.onprogress = (e) => seen.push(e.type);
+    writer.onwrite = (e) => seen.push(`${e.type}:${writer.readyState}`);
+    expect(writer.readyState).toBe(0);
+    await finish(writer, () => {
+      const end = writer.onwriteend!;
+      writer.onwriteend = (e) => (seen.push(`${e.type}:${writer.readyState}`), end(e));
+      writer.write('x');
+      seen.push('returned');
+    });
+    expect(seen).toEqual(['writestart:1', 'returned', 'write:2', 'writeend:2']);
+    expect('addEventListener' in writer).toBe(false);
+  });
+
+  it('is done by onwrite, so the next write can start there', async () => {
+    const { writer, storage } = await writerOn('');
+    let ends = 0;
+    await new Promise<void>((ok) => {
+      writer.onwrite = () => {
+        writer.onwrite = null;
+        writer.write('b');
+      };
+      writer.onwriteend = () => ++ends === 2 && ok();
+      writer.write('a');
+    });
+    expect(storage.readText(FILE)).toBe('ab');
+  });
+
+  it('drops the answer of an aborted write', async () => {
+    const { writer } = await writerOn('');
+    const seen: string[] = [];
+    writer.onabort = () => seen.push('abort');
+    writer.onwrite = () => seen.push('write');
+    writer.onwriteend = () => seen.push(`writeend:${writer.error?.code}`);
+    writer.write('x');
+    writer.abort();
+    await sleep(10);
+    expect(seen).toEqual(['abort', 'writeend:3']);
+    expect(writer.position).toBe(0);
+  });
+});
+
+describe('FileWriter failures', () => {
+  it('writes nothing when the disk is full, reports onerror then onwriteend, and recovers', async () => {
+    const { ctx, writer, storage } = await writerOn('keep');
+    ctx.armFault({ kind: 'write' });
+    const seen: string[] = [];
+    writer.onerror = () => seen.push(`error:${writer.error?.code}`);
+    await expect(finish(writer, () => writer.write('lost'))).rejects.toEqual({ code: 10 });
+    expect(seen).toEqual(['error:10']);
+    expect([storage.readText(FILE), writer.position, writer.length, writer.readyState]).toEqual([
+      'keep',
+      0,
+      4,
+      2,
+    ]);
+    await finish(writer, () => writer.write('ok'));
+    expect(storage.readText(FILE)).toBe('ok');
+  });
+
+  it('fails a truncate with the injected code', async () => {
+    const { ctx, writer, storage } = await writerOn('keep');
+    ctx.armFault({ kind: 'truncate', code: 9 });
+    await expect(finish(writer, () => writer.truncate(0))).rejects.toEqual({ code: 9 });
+    expect(storage.readText(FILE)).toBe('keep');
+  });
+
+  it('fails with 1 when the file and its folder are gone, and re-creates a file whose folder exists', async () => {
+    const { writer, storage } = await writerOn('x');
+    storage.remove(FILE);
+    await finish(writer, () => writer.write('again'));
+    expect(storage.readText(FILE)).toBe('again');
+    storage.remove(DOWNLOAD);
+    await expect(finish(writer, () => writer.write('lost'))).rejects.toEqual({ code: 1 });
+  });
+
+  it('lands a write that the phone powers off after, and never calls back', async () => {
+    const { ctx, writer, storage } = await writerOn('old');
+    ctx.powerOffAfter(1);
+    const seen: string[] = [];
+    writer.onwrite = () => seen.push('write');
+    writer.onwriteend = () => seen.push('writeend');
+    writer.write('new');
+    await sleep(20);
+    expect(seen).toEqual([]);
+    expect(storage.readText(FILE)).toBe('new');
+  });
+
+  it('cannot be made for a file that is gone', async () => {
+    const { entry, storage } = await writerOn('x');
+    storage.remove(FILE);
+    await expect(new Promise((ok, fail) => entry.createWriter(ok, fail))).rejects.toEqual({ code: 1 });
+  });
+});
+
+describe('FileWriter through a created entry', () => {
+  it('writes a new file made with getFile', async () => {
+    const { resolve, storage } = phone();
+    const dir = await resolve<DirectoryEntry>(DOWNLOAD);
+    const file = await new Promise<FileEntry>((ok, fail) =>
+      dir.getFile('new.apk', { create: true }, ok, fail),
+    );
+    const writer = await new Promise<FileWriter>((ok, fail) => file.createWriter(ok, fail));
+    expect([writer.fileName, writer.length, writer.position]).toEqual(['new.apk', 0, 0]);
+    await finish(writer, () => writer.write(new Uint8Array([0x50, 0x4b, 3, 4]).buffer));
+    expect([...storage.readBytes(`${DOWNLOAD}new.apk`)!]).toEqual([0x50, 0x4b, 3, 4]);
+  });
+});
