@@ -1,0 +1,140 @@
+// HTTP downloads for the shell itself: one GET per call, the body handed back or stored as a file.
+import { error, log } from '../logger/consoleLogger';
+import { newFile, openFileUrl, writeFile } from './fileOperations';
+import { pageGlobal } from './platform';
+import { once } from './results';
+import type { FsCallback, WriteInput } from './types';
+
+/** The whole request, body included, must finish within this. */
+const DOWNLOAD_TIMEOUT_MS = 60000;
+
+/** The raw-bytes form of the body, with its media type. */
+const RAW_BYTES: XMLHttpRequestResponseType = 'blob';
+
+/**
+ * Header lines split at every ": ": the first piece is the name, the second the value, further pieces
+ * are dropped. Lines with an empty name or value are skipped; a repeated name keeps its last value.
+ */
+export function parseHeaders(block: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of block.split('\r\n')) {
+    const [name, value] = line.split(': ');
+    if (name && value) headers[name] = value;
+  }
+  return headers;
+}
+
+export function downloadResource(url: string, callback: FsCallback): void;
+export function downloadResource(
+  url: string,
+  bodyForm: XMLHttpRequestResponseType | undefined,
+  callback: FsCallback,
+): void;
+export function downloadResource(
+  url: string,
+  bodyFormOrCallback: XMLHttpRequestResponseType | FsCallback | undefined,
+  maybeCallback?: FsCallback,
+): void {
+  const callback = typeof bodyFormOrCallback === 'function' ? bodyFormOrCallback : maybeCallback;
+  const bodyForm = typeof bodyFormOrCallback === 'string' ? bodyFormOrCallback : RAW_BYTES;
+  const done = once(callback as FsCallback);
+  const networkError = (): void => {
+    error('下载资源网络错误: ' + url);
+    done({ s: false, err: { c: 'NETWORK_ERROR', s: '网络连接错误' } });
+  };
+  let xhr: XMLHttpRequest;
+  try {
+    xhr = new (pageGlobal().XMLHttpRequest as typeof XMLHttpRequest)();
+    xhr.open('GET', url, true);
+    xhr.responseType = bodyForm;
+    xhr.timeout = DOWNLOAD_TIMEOUT_MS;
+  } catch {
+    // A URL the client cannot even open gets no response either.
+    networkError();
+    return;
+  }
+  xhr.onload = () => {
+    const status = xhr.status;
+    if (status !== 200) {
+      error('下载资源失败，状态码: ' + status);
+      done({ s: false, err: { c: status, s: '下载失败，状态码: ' + status } });
+      return;
+    }
+    log('成功下载资源: ' + url);
+    done({ s: true, data: xhr.response, headers: parseHeaders(xhr.getAllResponseHeaders() ?? '') });
+  };
+  xhr.onerror = networkError;
+  xhr.ontimeout = () => {
+    error('下载资源超时: ' + url);
+    done({ s: false, err: { c: 'TIMEOUT', s: '下载超时' } });
+  };
+  try {
+    xhr.send();
+  } catch {
+    networkError();
+  }
+}
+
+/** The given name, else the URL's part after its last "/", else "download_<ms>". */
+function fileNameFor(url: string, fileName: string | undefined): string {
+  if (typeof fileName === 'string' && fileName !== '') return fileName;
+  const tail = typeof url === 'string' ? url.slice(url.lastIndexOf('/') + 1) : '';
+  return tail !== '' ? tail : 'download_' + Date.now();
+}
+
+/**
+ * Downloads into a file of the directory: the directory is opened before the request is sent, and the
+ * file is touched only once the whole body is in, so a failed download leaves an existing file as it was.
+ */
+export function downloadResourceToDirectory(
+  url: string,
+  dirUrl: string,
+  callback: FsCallback,
+  fileName?: string,
+): void {
+  const done = once(callback);
+  const name = fileNameFor(url, fileName);
+  openFileUrl(dirUrl, (opened) => {
+    if (!opened.s) {
+      error('无法打开目录: ' + dirUrl, opened.err);
+      done({ s: false, err: opened.err });
+      return;
+    }
+    const dirFid = opened.fid;
+    if (!dirFid) {
+      done({ s: false, err: 'DIRECTORY_OPEN_FAILED' });
+      return;
+    }
+    downloadResource(url, RAW_BYTES, (downloaded) => {
+      if (!downloaded.s) {
+        done({ s: false, err: downloaded.err });
+        return;
+      }
+      const body = downloaded.data;
+      if (body === undefined || body === null) {
+        done({ s: false, err: 'INVALID_DOWNLOAD_DATA' });
+        return;
+      }
+      newFile(dirFid, false, name, (created) => {
+        if (!created.s) {
+          done({ s: false, err: created.err });
+          return;
+        }
+        const fileFid = created.fid;
+        if (!fileFid) {
+          done({ s: false, err: 'FILE_CREATION_FAILED' });
+          return;
+        }
+        writeFile(fileFid, body as WriteInput, false, (written) => {
+          if (!written.s) {
+            error('保存资源到文件失败: ' + name);
+            done({ s: false, err: written.err });
+            return;
+          }
+          log('资源已保存到文件: ' + name + '，目录: ' + dirUrl);
+          done({ s: true, fid: fileFid });
+        });
+      });
+    });
+  });
+}

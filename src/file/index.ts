@@ -1,0 +1,28 @@
+// The file service's public face: the handle table, the file operations and the shell's downloads.
+export { fidMap, gcFid, isValidFid, rfid } from './utils';
+export {
+  checkIsDir,
+  checkIsFile,
+  getChildrens,
+  newDir,
+  newFile,
+  openChildrenDir,
+  openChildrenFile,
+  openFileUrl,
+  readFile,
+  removeFile,
+  writeFile,
+} from './fileOperations';
+export { downloadResource, downloadResourceToDirectory } from './download';
+export type {
+  ErrorInfo,
+  Fid,
+  FsCallback,
+  FsDirectoryEntry,
+  FsEntry,
+  FsError,
+  FsFileEntry,
+  FsResult,
+  ReadForm,
+  WriteInput,
+} from './types';

@@ -1,0 +1,49 @@
+// Building results: exactly one per call, and error records from what the plug-in reports.
+import type { ErrorInfo, FsCallback } from './types';
+
+/** The callback, called at most once; a missing callback swallows the result instead of throwing. */
+export function once(callback: FsCallback): FsCallback {
+  let settled = false;
+  return (result) => {
+    if (settled) return;
+    settled = true;
+    if (typeof callback === 'function') callback(result);
+  };
+}
+
+/**
+ * The text form of a failure: a text as it is, an Error as "Name: message", any other object as its
+ * JSON (a FileError reads {"code":1}), anything else as String gives it.
+ */
+export function errorText(failure: unknown): string {
+  if (typeof failure === 'string') return failure;
+  if (failure instanceof Error) return String(failure);
+  if (typeof failure === 'object' && failure !== null) {
+    try {
+      const json = JSON.stringify(failure);
+      if (json !== undefined) return json;
+    } catch {
+      // a cyclic object: fall back to its String form
+    }
+  }
+  return String(failure);
+}
+
+function codeOf(failure: unknown): unknown {
+  return typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
+}
+
+/** The failure's code as it is; a failure without one gets "UNKNOWN_ERROR" so the record keeps its `c`. */
+export function failureInfo(failure: unknown): ErrorInfo {
+  const code = codeOf(failure);
+  return {
+    c: typeof code === 'number' || typeof code === 'string' ? code : 'UNKNOWN_ERROR',
+    s: errorText(failure),
+  };
+}
+
+/** The failure's numeric code, or "UNKNOWN_ERROR" when it has none or 0. */
+export function numericFailureInfo(failure: unknown): ErrorInfo {
+  const code = codeOf(failure);
+  return { c: typeof code === 'number' && code !== 0 ? code : 'UNKNOWN_ERROR', s: errorText(failure) };
+}

@@ -1,0 +1,244 @@
+import { describe, it, expect, vi, beforeEach } from 'vitest';
+import { parseHeaders } from '../../src/file/download';
+import { usePhone } from '../support/phone';
+import { call } from './fsCall';
+
+const phone = usePhone();
+
+const DIR_PATH = '/storage/emulated/0/talven-test';
+const DIR_URL = 'file://' + DIR_PATH + '/';
+const HOST = 'https://cdn.example.com';
+
+async function load() {
+  const file = await import('../../src/file/index');
+  const logger = await import('../../src/logger/consoleLogger');
+  return { file, logger };
+}
+
+const lines = (logger: Awaited<ReturnType<typeof load>>['logger'], level: 'log' | 'error') =>
+  logger.getLogs(level).map((e) => e.message);
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  phone().storage.mkdir(DIR_PATH);
+});
+
+describe('parseHeaders', () => {
+  it.each([
+    ['one header per CR LF line', 'a: 1\r\nb: 2\r\n', { a: '1', b: '2' }],
+    ['a value with a further ": " cut there', 'x-note: one: two\r\n', { 'x-note': 'one' }],
+    ['a value with a colon and no space kept', 'date: 10:20:30\r\n', { date: '10:20:30' }],
+    ['an empty value dropped', 'x-empty: \r\nok: y\r\n', { ok: 'y' }],
+    ['an empty name dropped', ': v\r\n', {}],
+    ['a line without ": " dropped', 'broken\r\nk:v\r\n', {}],
+    ['the last of a repeated name kept', 'k: 1\r\nk: 2\r\n', { k: '2' }],
+    ['an empty block', '', {}],
+  ])('%s', (_case, block, headers) => {
+    expect(parseHeaders(block)).toStrictEqual(headers);
+  });
+});
+
+describe('downloadResource', () => {
+  it('hands back the raw bytes with their media type and the headers', async () => {
+    const body = new Uint8Array([0, 0x80, 0xff, 0x41]);
+    phone().network.route(HOST + '/a.png', {
+      headers: { 'Content-Type': 'image/png', 'X-Note': 'one: two', 'X-Empty': '' },
+      body,
+    });
+    const { file, logger } = await load();
+    const { result, sync } = await call((cb) => file.downloadResource(HOST + '/a.png', cb));
+    expect(sync).toBe(false);
+    expect(Object.keys(result)).toEqual(['s', 'data', 'headers']);
+    expect(result.data).toBeInstanceOf(Blob);
+    expect((result.data as Blob).type).toBe('image/png');
+    expect(new Uint8Array(await (result.data as Blob).arrayBuffer())).toEqual(body);
+    expect(result.headers).toMatchObject({ 'content-type': 'image/png', 'x-note': 'one' });
+    expect(result.headers).not.toHaveProperty('x-empty');
+    expect(lines(logger, 'log')).toEqual([['成功下载资源: ' + HOST + '/a.png']]);
+    const [request] = phone().network.requests;
+    expect(request).toMatchObject({ method: 'GET', responseType: 'blob', timeout: 60000 });
+  });
+
+  it.each([
+    ['text', 'héllo', 'héllo'],
+    ['json', '{"a":1}', { a: 1 }],
+  ])('passes the %s form through', async (form, body, data) => {
+    phone().network.route(HOST + '/a', { body });
+    const { file } = await load();
+    const { result } = await call((cb) =>
+      file.downloadResource(HOST + '/a', form as XMLHttpRequestResponseType, cb),
+    );
+    expect(result).toMatchObject({ s: true, data });
+  });
+
+  it.each([404, 204, 304, 206, 500])('fails on status %i', async (status) => {
+    phone().network.route(HOST + '/a.js', {
+      status,
+      body: status === 204 || status === 304 ? undefined : 'x',
+    });
+    const { file, logger } = await load();
+    const { result } = await call((cb) => file.downloadResource(HOST + '/a.js', undefined, cb));
+    expect(result).toStrictEqual({ s: false, err: { c: status, s: '下载失败，状态码: ' + status } });
+    expect(lines(logger, 'error')).toEqual([['下载资源失败，状态码: ' + status]]);
+  });
+
+  it('reports a request without response as NETWORK_ERROR', async () => {
+    phone().network.route(HOST + '/a.js', { error: true });
+    const { file, logger } = await load();
+    const { result } = await call((cb) => file.downloadResource(HOST + '/a.js', cb));
+    expect(result).toStrictEqual({ s: false, err: { c: 'NETWORK_ERROR', s: '网络连接错误' } });
+    expect(lines(logger, 'error')).toEqual([['下载资源网络错误: ' + HOST + '/a.js']]);
+  });
+
+  it('times out a stalled body after 60 seconds, with exactly one result', async () => {
+    vi.useFakeTimers();
+    phone().network.route(HOST + '/slow.js', { stall: true });
+    const { file, logger } = await load();
+    const results: unknown[] = [];
+    file.downloadResource(HOST + '/slow.js', (r) => results.push(r));
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(results).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(results).toStrictEqual([{ s: false, err: { c: 'TIMEOUT', s: '下载超时' } }]);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(results).toHaveLength(1);
+    expect(lines(logger, 'error')).toEqual([['下载资源超时: ' + HOST + '/slow.js']]);
+    vi.useRealTimers();
+  });
+});
+
+describe('downloadResourceToDirectory', () => {
+  it('stores the body as raw bytes under the given name and hands back its handle', async () => {
+    const body = Uint8Array.from({ length: 256 }, (_, i) => i);
+    phone().network.route(HOST + '/b.bin', { body, headers: { 'Content-Type': 'application/octet-stream' } });
+    const { file, logger } = await load();
+    const { result } = await call((cb) =>
+      file.downloadResourceToDirectory(HOST + '/b.bin', DIR_URL, cb, 'c.bin'),
+    );
+    expect(Object.keys(result)).toEqual(['s', 'fid']);
+    expect(phone().storage.readBytes(DIR_PATH + '/c.bin')).toEqual(body);
+    expect(file.fidMap.get(result.fid as string)).toMatchObject({ isFile: true, name: 'c.bin' });
+    expect(file.fidMap.size).toBe(2);
+    expect(lines(logger, 'log').at(-1)).toEqual(['资源已保存到文件: c.bin，目录: ' + DIR_URL]);
+  });
+
+  it.each([
+    ['the URL part after the last "/", query kept', '/img/logo.png?v=2', undefined, 'logo.png?v=2'],
+    ['the URL part when the name is empty', '/img/logo.png', '', 'logo.png'],
+    ['the given name', '/img/logo.png', 'x.png', 'x.png'],
+    ['"download_" and the time for a URL ending in "/"', '/img/', undefined, 'download_1700000000123'],
+  ])('names the file by %s', async (_case, path, name, stored) => {
+    vi.spyOn(Date, 'now').mockReturnValue(1700000000123);
+    phone().network.route(HOST + path, { body: 'x' });
+    const { file } = await load();
+    const { result } = await call((cb) => file.downloadResourceToDirectory(HOST + path, DIR_URL, cb, name));
+    expect(result.s).toBe(true);
+    expect(phone().storage.list(DIR_PATH)).toEqual([stored]);
+  });
+
+  it.each([
+    ['a 3-byte body over a 10-byte file', 'abc', 'abc'],
+    ['a zero-length body', '', ''],
+  ])('leaves exactly %s', async (_case, body, stored) => {
+    phone().storage.writeFile(DIR_PATH + '/a.js', '0123456789');
+    phone().network.route(HOST + '/a.js', { body });
+    const { file } = await load();
+    const { result } = await call((cb) => file.downloadResourceToDirectory(HOST + '/a.js', DIR_URL, cb));
+    expect(result.s).toBe(true);
+    expect(phone().storage.readText(DIR_PATH + '/a.js')).toBe(stored);
+  });
+
+  it('creates an empty file for a zero-length body', async () => {
+    phone().network.route(HOST + '/e.js', { body: '' });
+    const { file } = await load();
+    expect((await call((cb) => file.downloadResourceToDirectory(HOST + '/e.js', DIR_URL, cb))).result.s).toBe(
+      true,
+    );
+    expect(phone().storage.readBytes(DIR_PATH + '/e.js')).toEqual(new Uint8Array(0));
+  });
+
+  it.each([
+    ['status 404', { status: 404 }, { c: 404, s: '下载失败，状态码: 404' }],
+    ['a network error', { error: true }, { c: 'NETWORK_ERROR', s: '网络连接错误' }],
+  ])('leaves an existing file untouched and creates none after %s', async (_case, response, err) => {
+    phone().storage.writeFile(DIR_PATH + '/a.js', 'old');
+    phone().network.route(HOST + '/a.js', response);
+    phone().network.route(HOST + '/new.js', response);
+    const { file } = await load();
+    for (const name of ['a.js', 'new.js']) {
+      const { result } = await call((cb) => file.downloadResourceToDirectory(HOST + '/' + name, DIR_URL, cb));
+      expect(result).toStrictEqual({ s: false, err });
+    }
+    expect(phone().storage.list(DIR_PATH)).toEqual(['a.js']);
+    expect(phone().storage.readText(DIR_PATH + '/a.js')).toBe('old');
+  });
+
+  it('does not touch the file while the body is still coming, and times out', async () => {
+    vi.useFakeTimers();
+    phone().network.route(HOST + '/slow.js', { stall: true });
+    const { file } = await load();
+    const results: unknown[] = [];
+    file.downloadResourceToDirectory(HOST + '/slow.js', DIR_URL, (r) => results.push(r));
+    const getFiles = phone().faults.fsCalls.getFile;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(phone().network.requests).toHaveLength(1);
+    expect(phone().faults.fsCalls.getFile).toBe(getFiles);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(results).toStrictEqual([{ s: false, err: { c: 'TIMEOUT', s: '下载超时' } }]);
+    expect(phone().storage.list(DIR_PATH)).toEqual([]);
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['an empty directory URL', '', true, { c: 'INVALID_PARAM', s: 'URL参数无效或为空' }],
+    ['a missing directory', DIR_URL + 'missing/', false, { c: 1, s: '{"code":1}' }],
+  ])('sends no request for %s', async (_case, dirUrl, sync, err) => {
+    phone().network.route(HOST + '/a.js', { body: 'x' });
+    const { file, logger } = await load();
+    const reported = await call((cb) => file.downloadResourceToDirectory(HOST + '/a.js', dirUrl, cb));
+    expect(reported).toMatchObject({ sync, result: { s: false, err } });
+    expect(phone().network.requests).toHaveLength(0);
+    expect(phone().storage.exists(DIR_PATH + '/missing')).toBe(false);
+    expect(lines(logger, 'error').at(-1)).toEqual(['无法打开目录: ' + dirUrl, err]);
+  });
+
+  it('gives INVALID_DOWNLOAD_DATA when a 200 response carries no body', async () => {
+    class NoBody {
+      status = 200;
+      response = null;
+      onload: (() => void) | null = null;
+      open(): void {}
+      send(): void {
+        setTimeout(() => this.onload?.());
+      }
+      getAllResponseHeaders(): string {
+        return '';
+      }
+    }
+    vi.stubGlobal('XMLHttpRequest', NoBody);
+    const { file } = await load();
+    const { result } = await call((cb) => file.downloadResourceToDirectory(HOST + '/a.js', DIR_URL, cb));
+    expect(result).toStrictEqual({ s: false, err: 'INVALID_DOWNLOAD_DATA' });
+    expect(phone().storage.list(DIR_PATH)).toEqual([]);
+  });
+
+  it('passes NOT_DIR through when the directory URL names a file', async () => {
+    phone().storage.writeFile(DIR_PATH + '/f.txt', 'f');
+    phone().network.route(HOST + '/a.js', { body: 'x' });
+    const { file } = await load();
+    const { result } = await call((cb) =>
+      file.downloadResourceToDirectory(HOST + '/a.js', DIR_URL + 'f.txt', cb),
+    );
+    expect(result).toStrictEqual({ s: false, err: 'NOT_DIR' });
+  });
+
+  it('passes a disk full during the write through', async () => {
+    phone().network.route(HOST + '/a.js', { body: 'x' });
+    const { file, logger } = await load();
+    phone().faults.failFs({ kind: 'write', code: 10 });
+    const { result } = await call((cb) => file.downloadResourceToDirectory(HOST + '/a.js', DIR_URL, cb));
+    expect(result).toStrictEqual({ s: false, err: { c: 'ON_FILE_WRITER', s: '{"code":10}' } });
+    expect(lines(logger, 'error').at(-1)).toEqual(['保存资源到文件失败: a.js']);
+  });
+});
