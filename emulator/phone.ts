@@ -1,0 +1,110 @@
+// One stand-in phone: storage, network, page, bridge and plug-ins, put on a global object, with the
+// controls a test drives it by. Nothing lives at module level: every call makes a phone of its own.
+import { DEFAULTS } from '../tools/settings.mjs';
+import { Bridge } from './bridge';
+import { PhoneContext } from './context';
+import { createFilePlugin } from './fs/install';
+import { PhoneStorage } from './fs/storage';
+import { GlobalPatches } from './globalPatches';
+import { createXhrClass } from './net/xhr';
+import { VirtualNetwork } from './net/virtualNetwork';
+import { Page } from './page';
+import { installAdvancedHttp } from './plugins/advancedHttp';
+import { installDevice } from './plugins/device';
+import { installFile } from './plugins/file';
+import { installFileOpener } from './plugins/fileOpener';
+import { SystemInstaller } from './plugins/installer';
+import { installNetworkInterface, type InterfaceState } from './plugins/networkInterface';
+import { installNotification } from './plugins/notification';
+import { installStatusBar } from './plugins/statusBar';
+import type { FaultControls, InterfaceAddress, Phone, PhoneOptions } from './types';
+
+/** What differs where the phone runs: the browser build brings the page's own XMLHttpRequest. */
+export interface PhoneHost {
+  xhrClass?: (network: VirtualNetwork, ctx: PhoneContext) => typeof XMLHttpRequest;
+}
+
+const DEFAULT_WIFI: InterfaceAddress = { ip: '192.168.1.23', subnet: '255.255.255.0' };
+
+function freshGlobal(): Record<string, unknown> {
+  const g: Record<string, unknown> = {};
+  g.window = g;
+  return g;
+}
+
+export function createPhone(options: PhoneOptions = {}, host: PhoneHost = {}): Phone {
+  const win = options.global ?? freshGlobal();
+  const pkg = options.pkg ?? (typeof win.PKG === 'string' && win.PKG ? win.PKG : DEFAULTS.PKG);
+  const storage = options.storage ?? PhoneStorage.firstStart(pkg);
+  const network = options.network ?? new VirtualNetwork();
+  const without = new Set(options.without ?? []);
+  const ctx = new PhoneContext();
+  const patches = new GlobalPatches();
+
+  if (win.window === undefined) patches.set(win, 'window', win);
+  const page = new Page(win, patches, options.hidden ?? false, options.online ?? true);
+  patches.set(win, 'XMLHttpRequest', (host.xhrClass ?? createXhrClass)(network, ctx));
+  const bridge = new Bridge({
+    win,
+    page,
+    ctx,
+    patches,
+    readyDelay: options.readyDelay === undefined ? 0 : options.readyDelay,
+  });
+
+  const interfaces: InterfaceState = {
+    wifi: options.wifi === undefined ? { ...DEFAULT_WIFI } : options.wifi,
+    carrier: options.carrier ?? null,
+    calls: 0,
+  };
+  const notifications: unknown[] = [];
+  const statusBarCalls: Array<[string, ...unknown[]]> = [];
+  const installer = new SystemInstaller(ctx, page, options.installer ?? {}, [pkg]);
+
+  // Mapped in this order, as cordova_plugins.js lists them.
+  if (!without.has('file')) {
+    installFile(bridge, createFilePlugin({ ctx, storage, pkg, pageOrigin: options.pageOrigin ?? 'file' }));
+  }
+  if (!without.has('device')) installDevice(bridge, options.device);
+  if (!without.has('networkInterface')) installNetworkInterface(bridge, interfaces);
+  if (!without.has('notification')) installNotification(bridge, ctx, notifications);
+  if (!without.has('statusBar')) installStatusBar(bridge, statusBarCalls);
+  if (!without.has('fileOpener')) installFileOpener(bridge, storage, installer);
+  if (!without.has('advancedHttp')) installAdvancedHttp(bridge, ctx);
+
+  if (options.loadBridge !== false) bridge.load();
+
+  const faults: FaultControls = {
+    failFs: (fault) => ctx.armFault(fault),
+    powerOffAfter: (n) => ctx.powerOffAfter(n),
+    get fsCalls() {
+      return ctx.fsCalls;
+    },
+  };
+  let disposed = false;
+  const dispose = (): void => {
+    if (disposed) return;
+    disposed = true;
+    ctx.powerOff();
+    installer.dispose();
+    patches.restore();
+  };
+
+  return {
+    global: win,
+    storage,
+    network,
+    bridge,
+    page,
+    faults,
+    installer,
+    interfaces,
+    notifications,
+    statusBarCalls,
+    dispose,
+    reboot: (more = {}) => {
+      dispose();
+      return createPhone({ ...options, ...more, storage, network }, host);
+    },
+  };
+}

@@ -1,0 +1,192 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createPhone, type Phone, type PhoneOptions } from '../../emulator';
+import { rebootPhone, usePhone, waitForDeviceReady } from '../support/phone';
+
+type Callback = (value?: unknown) => void;
+type Entry = {
+  getFile(name: string, flags: object, ok: Callback, fail: Callback): void;
+  createWriter(ok: Callback): void;
+};
+type Writer = { onwriteend: Callback | null; write(data: string): void };
+type Resolve = (url: string, ok: Callback, fail: Callback) => void;
+
+const DOWNLOAD = 'file:///storage/emulated/0/Download/';
+const sleep = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+
+function promised<T>(start: (ok: (v: T) => void, fail: Callback) => void): Promise<T> {
+  return new Promise<T>((ok, fail) => start(ok, fail));
+}
+function resolveIn(phone: Phone, url: string): Promise<Entry> {
+  return promised((ok, fail) =>
+    (phone.global.resolveLocalFileSystemURL as Resolve)(url, ok as Callback, fail),
+  );
+}
+async function writeText(phone: Phone, name: string, text: string): Promise<void> {
+  const dir = await resolveIn(phone, DOWNLOAD);
+  const file = await promised<Entry>((ok, fail) => dir.getFile(name, { create: true }, ok as Callback, fail));
+  const writer = await promised<Writer>((ok) => file.createWriter(ok as Callback));
+  await new Promise((done) => {
+    writer.onwriteend = done;
+    writer.write(text);
+  });
+}
+
+/** Every own property of an object, as descriptors. */
+const snapshot = (o: object) => Object.getOwnPropertyDescriptors(o);
+
+describe('a phone on its own global', () => {
+  const phones: Phone[] = [];
+  const make = (options: PhoneOptions = {}) => {
+    const phone = createPhone(options);
+    phones.push(phone);
+    return phone;
+  };
+  afterEach(() => {
+    for (const phone of phones.splice(0)) phone.dispose();
+  });
+
+  it('is fresh per call: phones share no state', async () => {
+    const [a, b] = [make(), make()];
+    expect(a.global).not.toBe(b.global);
+    expect(a.global.window).toBe(a.global);
+    a.storage.writeFile(`${DOWNLOAD}only-a.txt`, 'a');
+    expect(b.storage.exists(`${DOWNLOAD}only-a.txt`)).toBe(false);
+    await sleep();
+    expect(a.global.cordova).not.toBe(b.global.cordova);
+  });
+
+  it('names the app folder after pkg, else after the global PKG', () => {
+    const files = (phone: Phone, pkg: string) =>
+      phone.storage.exists(`/storage/emulated/0/Android/data/${pkg}/files`);
+    expect(files(make({ pkg: 'com.example.one' }), 'com.example.one')).toBe(true);
+    expect(files(make({ global: { PKG: 'com.example.two' } }), 'com.example.two')).toBe(true);
+  });
+
+  it('has XMLHttpRequest over its network from creation, before deviceready', async () => {
+    const phone = make({ readyDelay: null });
+    phone.network.route('https://version.example/v', { body: '{"v":1}' });
+    const xhr = new (phone.global.XMLHttpRequest as typeof XMLHttpRequest)();
+    xhr.open('GET', 'https://version.example/v');
+    xhr.responseType = 'json';
+    const loaded = new Promise((done) => (xhr.onload = done));
+    xhr.send();
+    await loaded;
+    expect(xhr.response).toEqual({ v: 1 });
+    expect(phone.network.requests.map((r) => r.url)).toEqual(['https://version.example/v']);
+  });
+
+  it('dispose puts back exactly what the global had, and is idempotent', async () => {
+    class Navigator {
+      get onLine() {
+        return true;
+      }
+    }
+    const win: Record<string, unknown> = {
+      PKG: 'com.talven.app',
+      navigator: new Navigator(),
+      XMLHttpRequest: class Native {},
+      File: 'the engine’s File',
+    };
+    Object.defineProperty(win, 'FileReader', {
+      value: 'hidden reader',
+      enumerable: false,
+      writable: false,
+      configurable: true,
+    });
+    const before = snapshot(win);
+    const navBefore = snapshot(Navigator.prototype);
+    const phone = make({ global: win, online: 'absent' });
+    await sleep();
+    phone.page.setHidden(true);
+    expect(win.FileReader).not.toBe('hidden reader');
+    phone.dispose();
+    phone.dispose();
+    expect(snapshot(win)).toEqual(before);
+    expect(snapshot(Navigator.prototype)).toEqual(navBefore);
+  });
+
+  it('faults: the nth file-system call of a kind fails, and fsCalls counts', async () => {
+    const phone = make();
+    await sleep();
+    phone.faults.failFs({ kind: 'resolve', nth: 2, code: 9 });
+    const codes: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      codes.push(
+        await resolveIn(phone, DOWNLOAD).then(
+          () => 'ok',
+          (e: { code: number }) => e.code,
+        ),
+      );
+    }
+    expect(codes).toEqual(['ok', 9, 'ok']);
+    expect(phone.faults.fsCalls.resolve).toBe(3);
+  });
+
+  it('power-off after the nth operation: that callback and every later one never arrive', async () => {
+    const phone = make();
+    await sleep();
+    phone.faults.powerOffAfter(1);
+    const arrived = vi.fn();
+    (phone.global.resolveLocalFileSystemURL as Resolve)(DOWNLOAD, arrived, arrived);
+    (phone.global.resolveLocalFileSystemURL as Resolve)(DOWNLOAD, arrived, arrived);
+    await sleep(10);
+    expect(arrived).not.toHaveBeenCalled();
+  });
+
+  it('reboot: a fresh page and bridge over the same storage and network, options kept and merged', async () => {
+    const phone = make({ wifi: { ip: '10.0.0.9', subnet: '255.0.0.0' }, online: true });
+    await sleep();
+    await writeText(phone, 'kept.txt', 'survives');
+    phone.faults.powerOffAfter(0);
+    const next = phone.reboot({ online: false });
+    phones.push(next);
+    expect([next.storage, next.network]).toEqual([phone.storage, phone.network]);
+    // A phone made without a global gets a fresh page too.
+    expect(next.global).not.toBe(phone.global);
+    expect(next.bridge.ready).toBe(false);
+    await waitForDeviceReady(next);
+    expect((next.global.navigator as { onLine: boolean }).onLine).toBe(false);
+    expect(next.interfaces.wifi).toEqual({ ip: '10.0.0.9', subnet: '255.0.0.0' });
+    expect(next.storage.readText(`${DOWNLOAD}kept.txt`)).toBe('survives');
+    await expect(resolveIn(next, `${DOWNLOAD}kept.txt`)).resolves.toMatchObject({ name: 'kept.txt' });
+  });
+});
+
+describe('usePhone', () => {
+  const phone = usePhone();
+  const ownKeys = new Set(Object.getOwnPropertyNames(globalThis));
+
+  it('gives a phone on globalThis that is already up', () => {
+    expect(phone().global).toBe(globalThis);
+    expect(phone().bridge.ready).toBe(true);
+    expect(typeof (globalThis as { resolveLocalFileSystemURL?: unknown }).resolveLocalFileSystemURL).toBe(
+      'function',
+    );
+  });
+
+  it('with options makes a fresh phone; a readyDelay is honoured', async () => {
+    const first = phone();
+    const second = phone({ readyDelay: null });
+    expect(second).not.toBe(first);
+    expect(second.bridge.ready).toBe(false);
+    const ready = waitForDeviceReady();
+    second.bridge.fireReady();
+    await expect(ready).resolves.toBeUndefined();
+  });
+
+  it('rebootPhone keeps the storage and loads shell modules afresh', async () => {
+    const a = await import('../../src/logger/consoleLogger');
+    phone().storage.writeFile(`${DOWNLOAD}boot.txt`, 'x');
+    const next = rebootPhone();
+    const b = await import('../../src/logger/consoleLogger');
+    expect(b).not.toBe(a);
+    expect(next.storage.readText(`${DOWNLOAD}boot.txt`)).toBe('x');
+    expect(next.bridge.ready).toBe(true);
+  });
+
+  it('leaves no global of the phones before', () => {
+    // The keys that existed when the file loaded are there again, and nothing more but this phone's.
+    phone().dispose();
+    expect(new Set(Object.getOwnPropertyNames(globalThis))).toEqual(ownKeys);
+  });
+});
