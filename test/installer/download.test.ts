@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { usePhone } from '../support/phone';
+import type { Phone, PhoneOptions } from '../../emulator/types';
+import type { RouteResponse } from '../../emulator/net/virtualNetwork';
+import type { InstallerOptions } from '../../plugins/package-installer/src/options';
+import type { ApkDownloadResult } from '../../plugins/package-installer/src/writing';
+
+const phoneWith = usePhone();
+
+const MIB = 1024 * 1024;
+const URL_APK = 'https://dl.example/apps/app.apk';
+const STORED = 'file:///storage/emulated/0/Download/app.apk';
+
+let phone: Phone;
+
+async function boot(options: PhoneOptions = {}): Promise<Phone> {
+  phone = phoneWith(options);
+  await vi.advanceTimersByTimeAsync(0);
+  return phone;
+}
+
+/** Byte-wise equality without the matcher's per-element walk, which is slow on megabytes. */
+function sameBytes(stored: Uint8Array | undefined, body: Uint8Array): boolean {
+  return stored !== undefined && Buffer.from(stored).equals(Buffer.from(body));
+}
+
+function apk(size: number): Uint8Array {
+  const body = new Uint8Array(size).fill(0x61);
+  body.set([0x50, 0x4b, 0x03, 0x04]);
+  return body;
+}
+
+/** Runs the exported download (readiness wait first) to its end on the phone's timers. */
+async function downloadOf(
+  url: string,
+  route: RouteResponse | null,
+  opts?: InstallerOptions,
+): Promise<{ value?: ApkDownloadResult; error?: unknown }> {
+  if (route) phone.network.route(url, route);
+  const { download } = await import('../../plugins/package-installer/src/exportedDownload');
+  const outcome: { value?: ApkDownloadResult; error?: unknown } = {};
+  const settled = download(url, opts).then(
+    (value) => void (outcome.value = value),
+    (error: unknown) => void (outcome.error = error),
+  );
+  await vi.advanceTimersByTimeAsync(60_000);
+  await settled;
+  return outcome;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('download', () => {
+  it('stores a 2 MiB package in Download and reports whole percents from the progress events', async () => {
+    await boot();
+    const body = apk(2 * MIB);
+    const progress: number[] = [];
+    const { value } = await downloadOf(
+      URL_APK,
+      { body, progressSteps: 8 },
+      { onProgress: (p) => progress.push(p) },
+    );
+    expect(value).toStrictEqual({ path: STORED, size: 2 * MIB });
+    expect(sameBytes(phone.storage.readBytes(STORED), body)).toBe(true);
+    expect(progress).toEqual([12, 25, 37, 50, 62, 75, 87, 100]);
+    expect(phone.network.requests.map((r) => [r.method, r.url, r.headers, r.timeout])).toEqual([
+      ['GET', URL_APK, {}, 0],
+    ]);
+  });
+
+  it('reports no progress when the response gives no length, and survives a throwing onProgress', async () => {
+    await boot();
+    const silent = vi.fn();
+    expect(
+      (await downloadOf(URL_APK, { body: apk(MIB), lengthComputable: false }, { onProgress: silent })).value,
+    ).toStrictEqual({ path: STORED, size: MIB });
+    expect(silent).not.toHaveBeenCalled();
+
+    const throwing = vi.fn(() => {
+      throw new Error('caller bug');
+    });
+    const { value } = await downloadOf(URL_APK, { body: apk(MIB) }, { onProgress: throwing });
+    expect(value).toStrictEqual({ path: STORED, size: MIB });
+    expect(throwing).toHaveBeenCalled();
+  });
+
+  it('gives the file:// URL as path on a page served from https://localhost', async () => {
+    await boot({ pageOrigin: 'https-localhost' });
+    expect((await downloadOf(URL_APK, { body: apk(MIB) })).value).toStrictEqual({ path: STORED, size: MIB });
+  });
+
+  it.each<[string, InstallerOptions, string]>([
+    ['a file name used unchanged', { fileName: 'setup(1)' }, 'file:///storage/emulated/0/Download/setup(1)'],
+    ['an empty dir as Download', { dir: '' }, STORED],
+    ['a deeper dir', { dir: 'Apps/new' }, 'file:///storage/emulated/0/Apps/new/app.apk'],
+  ])('stores with %s', async (_case, opts, path) => {
+    await boot();
+    phone.storage.mkdir('/storage/emulated/0/Apps/new');
+    expect((await downloadOf(URL_APK, { body: apk(MIB) }, opts)).value).toStrictEqual({ path, size: MIB });
+    expect(phone.storage.exists(path)).toBe(true);
+  });
+
+  it('replaces an earlier, longer file of the same name', async () => {
+    await boot();
+    phone.storage.writeFile(STORED, apk(3 * MIB).fill(0x62, 4));
+    const body = apk(MIB);
+    await downloadOf(URL_APK, { body });
+    expect(sameBytes(phone.storage.readBytes(STORED), body)).toBe(true);
+  });
+
+  it.each<[string, number, number[], unknown]>([
+    [
+      '1048575 bytes',
+      MIB - 1,
+      [0x50, 0x4b, 0x03, 0x04],
+      { code: 'E_FILE_TOO_SMALL', message: '文件过小，可能不是完整 APK', size: MIB - 1 },
+    ],
+    [
+      'an HTML page of 2 MiB',
+      2 * MIB,
+      [0x3c, 0x68, 0x74, 0x6d],
+      { code: 'E_BAD_APK', message: 'APK 完整性校验未通过（下载不完整）' },
+    ],
+    ['1048576 bytes with the ZIP header', MIB, [0x50, 0x4b, 0x03, 0x04], undefined],
+  ])('checks %s, and the file stays', async (_case, size, head, error) => {
+    await boot();
+    const body = new Uint8Array(size);
+    body.set(head);
+    const outcome = await downloadOf(URL_APK, { body, headers: { 'Content-Type': 'text/html' } });
+    expect(outcome.error).toStrictEqual(error);
+    expect(sameBytes(phone.storage.readBytes(STORED), body)).toBe(true);
+  });
+
+  it.each<[string, InstallerOptions, unknown]>([
+    ['false', { strictValidate: false }, undefined],
+    ['absent', {}, 'E_FILE_TOO_SMALL'],
+    ['0', { strictValidate: 0 as unknown as boolean }, 'E_FILE_TOO_SMALL'],
+    ['an empty text', { strictValidate: '' as unknown as boolean }, 'E_FILE_TOO_SMALL'],
+  ])('an empty body with strictValidate %s', async (_case, opts, code) => {
+    await boot();
+    const outcome = await downloadOf(URL_APK, { body: new Uint8Array(0) }, opts);
+    if (code) expect(outcome.error).toMatchObject({ code, size: 0 });
+    else expect(outcome.value).toStrictEqual({ path: STORED, size: 0 });
+  });
+});
+
+describe('download failures', () => {
+  it.each<[string, RouteResponse, string]>([
+    ['a 404', { status: 404, body: 'not here' }, '下载失败（网络或服务器错误） (HTTP 404)'],
+    ['a 500', { status: 500 }, '下载失败（网络或服务器错误） (HTTP 500)'],
+    ['a 304 at the end', { status: 304 }, '下载失败（网络或服务器错误） (HTTP 304)'],
+    ['a network error', { error: true }, '下载失败（网络或服务器错误）'],
+  ])('%s fails with E_DOWNLOAD_FAIL and writes nothing', async (_case, route, message) => {
+    await boot();
+    expect((await downloadOf(URL_APK, route)).error).toStrictEqual({ code: 'E_DOWNLOAD_FAIL', message });
+    expect(phone.storage.exists(STORED)).toBe(false);
+  });
+
+  it('fails with E_PLUGIN_MISSING, sending nothing, without the file plug-in', async () => {
+    await boot({ without: ['file'] });
+    expect((await downloadOf(URL_APK, { body: apk(MIB) })).error).toStrictEqual({
+      code: 'E_PLUGIN_MISSING',
+      message: '缺少必要原生插件（file / file-opener2）',
+    });
+    expect(phone.network.requests).toHaveLength(0);
+  });
+
+  it('fails with E_WRITE_FAIL and the code once the body is in, when the directory does not exist', async () => {
+    await boot();
+    const outcome = await downloadOf(URL_APK, { body: apk(MIB) }, { dir: 'Nowhere' });
+    expect(outcome.error).toStrictEqual({ code: 'E_WRITE_FAIL', message: '写入存储失败（无存储权限？） 1' });
+    expect(phone.network.requests).toHaveLength(1);
+    expect(phone.storage.exists('/storage/emulated/0/Nowhere')).toBe(false);
+  });
+
+  it('fails with E_WRITE_FAIL when the platform gives no external storage root', async () => {
+    await boot();
+    (phone.global.cordova as { file: Record<string, unknown> }).file.externalRootDirectory = null;
+    expect((await downloadOf(URL_APK, { body: apk(MIB) })).error).toStrictEqual({
+      code: 'E_WRITE_FAIL',
+      message: '写入存储失败（无存储权限？） 5',
+    });
+  });
+
+  it.each([
+    [
+      'resolving the directory',
+      'resolve',
+      { code: 'E_WRITE_FAIL', message: '写入存储失败（无存储权限？） 1' },
+    ],
+    ['the write', 'write', { code: 'E_WRITE_FAIL', message: '写入存储失败（无存储权限？）' }],
+  ] as const)('a failure of %s is E_WRITE_FAIL', async (_case, kind, error) => {
+    await boot();
+    phone.faults.failFs({ kind });
+    expect((await downloadOf(URL_APK, { body: apk(MIB) })).error).toStrictEqual(error);
+  });
+
+  it.each([
+    ['getting the file', 'getFile', 1],
+    ['making the writer', 'createWriter', 1],
+    ['reading the size after the write', 'getMetadata', 4],
+  ] as const)('a failure of %s is the file plug-in’s own value, unchanged', async (_case, kind, code) => {
+    await boot();
+    phone.faults.failFs({ kind });
+    const { error } = await downloadOf(URL_APK, { body: apk(MIB) });
+    expect(error).toBeInstanceOf(phone.global.FileError as new () => unknown);
+    expect(error).toEqual({ code });
+  });
+});

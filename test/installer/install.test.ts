@@ -1,0 +1,244 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { usePhone } from '../support/phone';
+import type { InstallerBehaviour, Phone, PhoneOptions } from '../../emulator/types';
+import type { RouteResponse } from '../../emulator/net/virtualNetwork';
+import type { InstallerOptions } from '../../plugins/package-installer/src/options';
+
+const phoneWith = usePhone();
+
+const MIB = 1024 * 1024;
+const URL_APK = 'https://dl.example/apps/app.apk';
+const STORED = 'file:///storage/emulated/0/Download/app.apk';
+
+let phone: Phone;
+
+async function boot(
+  options: PhoneOptions = {},
+  route: RouteResponse | null = { body: apk(MIB) },
+): Promise<Phone> {
+  phone = phoneWith(options);
+  if (route) phone.network.route(URL_APK, route);
+  await vi.advanceTimersByTimeAsync(0);
+  return phone;
+}
+
+function apk(size: number): Uint8Array {
+  const body = new Uint8Array(size);
+  body.set([0x50, 0x4b, 0x03, 0x04]);
+  return body;
+}
+
+const installer = (b: Partial<InstallerBehaviour>): PhoneOptions => ({
+  installer: { report: 'success', reportAfter: 30, hideAfter: 20, failure: undefined, ...b },
+});
+
+interface Run {
+  state: 'pending' | 'resolved' | 'rejected';
+  value?: unknown;
+  events: Array<string | number>;
+}
+
+async function plugin(): Promise<typeof import('../../plugins/package-installer/src/install')> {
+  return import('../../plugins/package-installer/src/install');
+}
+
+/** Starts an install that records its stages and progress in `events`. */
+async function start(url: unknown, opts: InstallerOptions = {}): Promise<Run> {
+  const { install } = await plugin();
+  const run: Run = { state: 'pending', events: [] };
+  install(url as string, {
+    onStage: (s) => run.events.push(s),
+    onProgress: (p) => run.events.push(p),
+    ...opts,
+  }).then(
+    (value) => Object.assign(run, { state: 'resolved', value }),
+    (value: unknown) => Object.assign(run, { state: 'rejected', value }),
+  );
+  await Promise.resolve();
+  return run;
+}
+
+/** Runs one install to its end. */
+async function finish(url: unknown, opts?: InstallerOptions): Promise<Run> {
+  const run = await start(url, opts);
+  await vi.advanceTimersByTimeAsync(60_000);
+  return run;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('install', () => {
+  it('downloads, checks and opens, reporting the stages in order, and returns the download’s path and size', async () => {
+    await boot({}, { body: apk(2 * MIB), progressSteps: 4 });
+    const run = await finish(URL_APK);
+    expect(run.state).toBe('resolved');
+    expect(run.events).toEqual(['downloading', 25, 50, 75, 100, 'validating', 'installing', 'done']);
+    expect(run.value).toStrictEqual({ s: true, path: STORED, opened: true, size: 2 * MIB });
+    expect(Object.keys(run.value as object)).toEqual(['s', 'path', 'opened', 'size']);
+    expect(phone.installer.opened).toEqual([STORED]);
+  });
+
+  it.each([
+    ['no URL', undefined],
+    ['an empty URL', ''],
+    ['a URL that is no text', 42],
+  ])('fails with E_NO_URL for %s, reporting no stage', async (_case, url) => {
+    await boot();
+    const run = await finish(url);
+    expect(run).toStrictEqual({
+      state: 'rejected',
+      value: { code: 'E_NO_URL', message: '缺少下载地址' },
+      events: [],
+    });
+  });
+
+  it.each<[string, string, InstallerOptions, 'resolved' | 'rejected']>([
+    ['no ".apk" is refused', 'https://dl.example/apps/latest', {}, 'rejected'],
+    ['no ".apk" but force goes ahead', 'https://dl.example/apps/latest', { force: true }, 'resolved'],
+    ['".apk" only in the query goes ahead', 'https://dl.example/get?file=app.apk', {}, 'resolved'],
+    ['".APK" in the host goes ahead', 'https://x.APK.example/get', {}, 'resolved'],
+  ])('a URL with %s', async (_case, url, opts, end) => {
+    await boot({}, null);
+    phone.network.route(url, { body: apk(MIB) });
+    const run = await finish(url, opts);
+    expect(run.state).toBe(end);
+    if (end === 'rejected') {
+      expect(run.value).toStrictEqual({ code: 'E_NOT_APK', message: '目标不是 APK 文件' });
+      expect(run.events).toEqual([]);
+    }
+  });
+
+  it('refuses a second install while one is under way, even without a URL, and lets the first finish', async () => {
+    await boot(installer({ reportAfter: 1000, hideAfter: null }));
+    const first = await start(URL_APK);
+    const withUrl = await start(URL_APK);
+    const withoutUrl = await start(undefined);
+    const busy = { code: 'E_BUSY', message: '已有进行中的下载/安装任务' };
+    await vi.advanceTimersByTimeAsync(0);
+    expect(withUrl).toStrictEqual({ state: 'rejected', value: busy, events: [] });
+    expect(withoutUrl).toStrictEqual({ state: 'rejected', value: busy, events: [] });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(first.state).toBe('resolved');
+  });
+
+  it('lets a new install start from the completion of the last', async () => {
+    await boot();
+    const { install } = await plugin();
+    const second = install(URL_APK).then(() => install(URL_APK));
+    await vi.advanceTimersByTimeAsync(60_000);
+    await expect(second).resolves.toMatchObject({ s: true, path: STORED });
+  });
+});
+
+describe('install failures', () => {
+  const throwAt = (stage: string): InstallerOptions => ({
+    onStage: (s) => {
+      if (s === stage) throw new Error(`handler failed at ${s}`);
+    },
+  });
+
+  it.each<[string, PhoneOptions, RouteResponse, InstallerOptions, unknown, boolean]>([
+    [
+      'a 404',
+      {},
+      { status: 404 },
+      {},
+      { code: 'E_DOWNLOAD_FAIL', message: '下载失败（网络或服务器错误） (HTTP 404)' },
+      false,
+    ],
+    [
+      'a too small file',
+      {},
+      { body: apk(500) },
+      {},
+      { code: 'E_FILE_TOO_SMALL', message: '文件过小，可能不是完整 APK', size: 500 },
+      true,
+    ],
+    [
+      'an installer that never comes up',
+      installer({ report: 'none', hideAfter: null }),
+      { body: apk(MIB) },
+      {},
+      {
+        code: 'E_INSTALLER_NOT_OPENED',
+        message: '安装器未拉起（请在设置中开启「允许安装未知应用」）',
+        stage: 'installing',
+      },
+      true,
+    ],
+    [
+      'an open service failure',
+      installer({ report: 'failure', failure: 'No Activity found', hideAfter: null }),
+      { body: apk(MIB) },
+      {},
+      { code: 'E_INSTALL_FAIL', message: '调用安装器失败：No Activity found', stage: 'installing' },
+      true,
+    ],
+    [
+      'onStage throwing at "downloading"',
+      {},
+      { body: apk(MIB) },
+      throwAt('downloading'),
+      new Error('handler failed at downloading'),
+      false,
+    ],
+    [
+      'onStage throwing at "validating"',
+      {},
+      { body: apk(MIB) },
+      throwAt('validating'),
+      new Error('handler failed at validating'),
+      true,
+    ],
+    [
+      'onStage throwing at "installing"',
+      {},
+      { body: apk(MIB) },
+      throwAt('installing'),
+      new Error('handler failed at installing'),
+      true,
+    ],
+    [
+      'onStage throwing at "done"',
+      {},
+      { body: apk(MIB) },
+      throwAt('done'),
+      new Error('handler failed at done'),
+      true,
+    ],
+  ])(
+    '%s ends the install with that failure, clears busy and leaves the file',
+    async (_case, options, route, opts, error, stored) => {
+      await boot(options, route);
+      const run = await finish(URL_APK, opts);
+      expect(run.state).toBe('rejected');
+      expect(run.value).toStrictEqual(error);
+      expect(phone.storage.exists(STORED)).toBe(stored);
+      phone.installer.behaviour = { report: 'success', reportAfter: 30, hideAfter: 20, failure: undefined };
+      phone.network.route(URL_APK, { body: apk(MIB) });
+      expect((await finish(URL_APK)).state).toBe('resolved');
+    },
+  );
+
+  it('fails with E_CORDOVA_NOT_READY after the readiness wait and clears busy', async () => {
+    await boot({ loadBridge: false });
+    const run = await start(URL_APK);
+    await vi.advanceTimersByTimeAsync(8099);
+    expect(run.state).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(run).toStrictEqual({
+      state: 'rejected',
+      value: { code: 'E_CORDOVA_NOT_READY', message: 'Cordova 未就绪（deviceready 之前调用）' },
+      events: ['downloading'],
+    });
+    phone.bridge.load();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await finish(URL_APK)).state).toBe('resolved');
+  });
+});
