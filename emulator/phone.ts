@@ -24,6 +24,11 @@ export interface PhoneHost {
   xhrClass?: (network: VirtualNetwork, ctx: PhoneContext) => typeof XMLHttpRequest;
 }
 
+/** A phone as this package makes it: its bridge also maps js-modules that a script defined. */
+export interface StandInPhone extends Phone {
+  readonly bridge: Bridge;
+}
+
 const DEFAULT_WIFI: InterfaceAddress = { ip: '192.168.1.23', subnet: '255.255.255.0' };
 
 function freshGlobal(): Record<string, unknown> {
@@ -32,7 +37,7 @@ function freshGlobal(): Record<string, unknown> {
   return g;
 }
 
-export function createPhone(options: PhoneOptions = {}, host: PhoneHost = {}): Phone {
+export function createPhone(options: PhoneOptions = {}, host: PhoneHost = {}): StandInPhone {
   const win = options.global ?? freshGlobal();
   const pkg = options.pkg ?? (typeof win.PKG === 'string' && win.PKG ? win.PKG : DEFAULTS.PKG);
   const storage = options.storage ?? PhoneStorage.firstStart(pkg);

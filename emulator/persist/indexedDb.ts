@@ -1,0 +1,76 @@
+// Keeps a phone's storage in IndexedDB, so that reloading the page restarts the app with its files:
+// everything is loaded before the plug-ins are mapped, then every change is written through.
+import type { PhoneStorage, StoredNode } from '../fs/storage';
+
+const STORE = 'nodes';
+
+export interface PersistedStorage {
+  /** Settles when every change so far is in the database. */
+  whenPersisted(): Promise<void>;
+  close(): void;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function open(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  const req = factory.open(name, 1);
+  req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+  return request(req);
+}
+
+function completion(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = tx.onabort = () => reject(tx.error);
+  });
+}
+
+/** Loads `storage` from the database `name` (or, on first start, saves it there) and writes
+ * every later change through. Changes are written in order, one transaction each. */
+export async function persistInIndexedDb(
+  storage: PhoneStorage,
+  name: string,
+  factory: IDBFactory = indexedDB,
+): Promise<PersistedStorage> {
+  const db = await open(factory, name);
+  const read = db.transaction(STORE, 'readonly').objectStore(STORE);
+  const [keys, nodes] = await Promise.all([request(read.getAllKeys()), request(read.getAll())]);
+  const pending = new Set<Promise<void>>();
+  const track = (tx: IDBTransaction): void => {
+    const done = completion(tx).catch((error: unknown) => {
+      // A lost write would only show after a reload: say so now.
+      console.error('stand-in phone: a storage change was not persisted', error);
+    });
+    pending.add(done);
+    void done.finally(() => pending.delete(done));
+  };
+
+  if (keys.length > 0) {
+    storage.load(keys.map((key, i) => [String(key), nodes[i] as StoredNode]));
+  } else {
+    const tx = db.transaction(STORE, 'readwrite');
+    for (const [path, node] of storage.entries()) tx.objectStore(STORE).put(node, path);
+    track(tx);
+  }
+  const unsubscribe = storage.subscribe((path, node) => {
+    const tx = db.transaction(STORE, 'readwrite');
+    if (node) tx.objectStore(STORE).put(node, path);
+    else tx.objectStore(STORE).delete(path);
+    track(tx);
+  });
+
+  return {
+    whenPersisted: async () => {
+      while (pending.size > 0) await Promise.all(pending);
+    },
+    close: () => {
+      unsubscribe();
+      db.close();
+    },
+  };
+}
