@@ -29,6 +29,12 @@ export type Callback<T> = ((value: T) => void) | null | undefined;
 
 type EntryClass<T> = new (name: string, fullPath: string, fileSystem: FileSystem, nativeURL: string) => T;
 
+/** Names a class expression without a binding of its own: a named one would, once bundled, shadow
+ * the base class of the same name inside its own `extends` clause. */
+function named<T extends object>(name: string, cls: T): T {
+  return Object.defineProperty(cls, 'name', { value: name });
+}
+
 export class FsEnv {
   readonly roots: FsRoot[];
   readonly DirectoryEntry: EntryClass<DirectoryEntryBase>;
@@ -47,31 +53,46 @@ export class FsEnv {
     this.roots = fsRoots(pkg);
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const env = this;
-    this.DirectoryEntry = class DirectoryEntry extends DirectoryEntryBase {
-      protected get env(): FsEnv {
-        return env;
-      }
-    };
-    this.FileEntry = class FileEntry extends FileEntryBase {
-      protected get env(): FsEnv {
-        return env;
-      }
-    };
-    this.DirectoryReader = class DirectoryReader extends DirectoryReaderBase {
-      protected get env(): FsEnv {
-        return env;
-      }
-    };
-    this.FileWriter = class FileWriter extends FileWriterBase {
-      protected get env(): FsEnv {
-        return env;
-      }
-    };
-    this.FileReader = class FileReader extends FileReaderBase {
-      protected get env(): FsEnv {
-        return env;
-      }
-    };
+    this.DirectoryEntry = named(
+      'DirectoryEntry',
+      class extends DirectoryEntryBase {
+        protected get env(): FsEnv {
+          return env;
+        }
+      },
+    );
+    this.FileEntry = named(
+      'FileEntry',
+      class extends FileEntryBase {
+        protected get env(): FsEnv {
+          return env;
+        }
+      },
+    );
+    this.DirectoryReader = named(
+      'DirectoryReader',
+      class extends DirectoryReaderBase {
+        protected get env(): FsEnv {
+          return env;
+        }
+      },
+    );
+    this.FileWriter = named(
+      'FileWriter',
+      class extends FileWriterBase {
+        protected get env(): FsEnv {
+          return env;
+        }
+      },
+    );
+    this.FileReader = named(
+      'FileReader',
+      class extends FileReaderBase {
+        protected get env(): FsEnv {
+          return env;
+        }
+      },
+    );
   }
 
   /** One file-system operation: `effect` runs when the operation's turn comes and either returns

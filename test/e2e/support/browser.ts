@@ -67,10 +67,6 @@ export async function startSite(
     format: 'iife',
     target: 'chrome100',
     define: defineFor(readSettings()),
-    // esbuild 0.28 keeps a class expression's name when it equals the renamed import it extends
-    // (emulator/fs/env.ts: `class DirectoryEntry extends DirectoryEntryBase`), which throws at load;
-    // minified identifiers do not collide.
-    minifyIdentifiers: true,
     logLevel: 'warning',
   });
   const server = await startDevServer({
