@@ -3,7 +3,7 @@
 // platform and the installer plug-in from plugins/package-installer, then `cordova prepare android`
 // (no Android SDK needed). Checks what the phone build carries. `--keep` leaves the app folder.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const pluginDir = join(root, 'plugins/package-installer');
 const cordovaBin = join(root, 'node_modules/.bin/cordova');
 const keep = process.argv.includes('--keep');
+// The MD5 core that tools/buildWasm.mjs writes into www/.
+const WASM_FILE = 'talven_md5.wasm';
 const ZOLMER_MEMBERS = [
   'version',
   'install',
@@ -108,10 +110,7 @@ function checkBuild(app, names) {
     check(existsSync(join(app, 'plugins', name, 'plugin.xml')), `${name} is installed`);
   }
 
-  const wasm = readdirSync(join(root, 'www')).filter((f) => f.endsWith('.wasm'));
-  if (wasm.includes('talven_md5.wasm'))
-    check(existsSync(join(assets, 'talven_md5.wasm')), 'talven_md5.wasm is in the build');
-  else process.stdout.write('cordova check: www/talven_md5.wasm is not built yet; its check is skipped\n');
+  check(existsSync(join(assets, WASM_FILE)), `${WASM_FILE} is in the build`);
 
   const nativeConfig = readFileSync(join(app, 'platforms/android/app/src/main/res/xml/config.xml'), 'utf8');
   check(
@@ -122,7 +121,8 @@ function checkBuild(app, names) {
 
 let app;
 try {
-  if (!existsSync(join(root, 'www/index.html')) || !existsSync(join(pluginDir, 'www/zolmer.js'))) {
+  const built = ['www/index.html', `www/${WASM_FILE}`, 'plugins/package-installer/www/zolmer.js'];
+  if (!built.every((f) => existsSync(join(root, f)))) {
     run(process.execPath, [join(root, 'tools/build.mjs'), '--quiet'], root);
   }
   const { PKG } = readSettings();
