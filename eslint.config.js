@@ -2,7 +2,16 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'build/', 'www/', 'plugins/package-installer/www/', 'src/wasm/assembly/', 'coverage/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'build/',
+      'www/',
+      'plugins/package-installer/www/',
+      'src/wasm/assembly/',
+      'coverage/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -18,6 +27,8 @@ export default tseslint.config(
   },
   {
     files: ['tools/**/*.mjs', 'bench/**/*.mjs', '*.js'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly' } },
+    languageOptions: {
+      globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly' },
+    },
   },
 );

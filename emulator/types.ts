@@ -130,11 +130,19 @@ export interface BridgeControls {
   addPluginModule(module: PluginModule): void;
 }
 
-export type NativeAction = (args: unknown[], ok: (value?: unknown) => void, fail: (value?: unknown) => void) => void;
+export type NativeAction = (
+  args: unknown[],
+  ok: (value?: unknown) => void,
+  fail: (value?: unknown) => void,
+) => void;
 
 export interface PluginModule {
   id: string;
-  factory: (require: (id: string) => unknown, exports: Record<string, unknown>, module: { exports: unknown }) => void;
+  factory: (
+    require: (id: string) => unknown,
+    exports: Record<string, unknown>,
+    module: { exports: unknown },
+  ) => void;
   clobbers?: string[];
   merges?: string[];
   runs?: boolean;
@@ -169,7 +177,11 @@ export interface Phone {
   readonly faults: FaultControls;
   readonly installer: InstallerControls;
   /** Interface addresses the network-interface plug-in answers with, changeable at any time. */
-  readonly interfaces: { wifi: InterfaceAddress | null; carrier: InterfaceAddress | null; readonly calls: number };
+  readonly interfaces: {
+    wifi: InterfaceAddress | null;
+    carrier: InterfaceAddress | null;
+    readonly calls: number;
+  };
   /** Everything scheduled through the local-notification plug-in. */
   readonly notifications: unknown[];
   /** Every status-bar call, in order, as [operation, ...args]. */

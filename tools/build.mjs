@@ -19,8 +19,8 @@ const say = (line) => quiet || process.stdout.write(`${line}\n`);
 /** The start page: the template with the package identifier written into its first inline script. */
 async function buildPage() {
   const template = await readFile(join(root, 'src/index.html'), 'utf8');
-  const page = template.replace('"%PKG%"', () => JSON.stringify(settings.PKG));
-  if (page === template) throw new Error('src/index.html lacks the "%PKG%" placeholder');
+  const page = template.replace(/(["'])%PKG%\1/, () => JSON.stringify(settings.PKG));
+  if (page === template) throw new Error("src/index.html lacks the '%PKG%' placeholder");
   await mkdir(join(out, 'www'), { recursive: true });
   await writeFile(join(out, 'www/index.html'), page);
 }
