@@ -1,7 +1,7 @@
 // HTTP downloads for the shell itself: one GET per call, the body handed back or stored as a file.
 import { error, log } from '../logger/consoleLogger';
 import { newFile, openFileUrl, writeFile } from './fileOperations';
-import { pageGlobal } from './platform';
+import { pageGlobal } from '../pageGlobal';
 import { once } from './results';
 import type { FsCallback, WriteInput } from './types';
 

@@ -2,9 +2,10 @@
 // exactly one result to its callback. Failures found before the plug-in is asked arrive before the
 // operation returns.
 import { error, log } from '../logger/consoleLogger';
-import { pageGlobal } from './platform';
+import { pageGlobal } from '../pageGlobal';
 import { isReadForm, toReadForm } from './readForms';
-import { errorText, failureInfo, numericFailureInfo, once } from './results';
+import { errorText } from '../errorText';
+import { failureInfo, numericFailureInfo, once } from './results';
 import type {
   ErrorInfo,
   Fid,

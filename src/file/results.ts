@@ -1,4 +1,5 @@
 // Building results: exactly one per call, and error records from what the plug-in reports.
+import { errorText } from '../errorText';
 import type { ErrorInfo, FsCallback } from './types';
 
 /** The callback, called at most once; a missing callback swallows the result instead of throwing. */
@@ -9,24 +10,6 @@ export function once(callback: FsCallback): FsCallback {
     settled = true;
     if (typeof callback === 'function') callback(result);
   };
-}
-
-/**
- * The text form of a failure: a text as it is, an Error as "Name: message", any other object as its
- * JSON (a FileError reads {"code":1}), anything else as String gives it.
- */
-export function errorText(failure: unknown): string {
-  if (typeof failure === 'string') return failure;
-  if (failure instanceof Error) return String(failure);
-  if (typeof failure === 'object' && failure !== null) {
-    try {
-      const json = JSON.stringify(failure);
-      if (json !== undefined) return json;
-    } catch {
-      // a cyclic object: fall back to its String form
-    }
-  }
-  return String(failure);
 }
 
 function codeOf(failure: unknown): unknown {

@@ -1,6 +1,8 @@
 // Network facts: the interfaces' addresses from the network-interface plug-in, and whether the
 // device is online. Nothing here fails: a failure becomes "" (or false) and an error line.
+import { errorText } from '../errorText';
 import { error, log } from '../logger/consoleLogger';
+import { pageGlobal } from '../pageGlobal';
 import { InfoType, IpType } from './types';
 import type { AllNetworkInfo, InterfaceInfo } from './types';
 
@@ -8,29 +10,6 @@ export { InfoType, IpType };
 export type { AllNetworkInfo, InterfaceInfo };
 
 type Callback = (value: unknown) => void;
-
-/** The page's global object, read at each call: the plug-in may be mapped after this module loads. */
-function page(): Record<string, unknown> {
-  const g = globalThis as { window?: unknown };
-  return (g.window ?? globalThis) as Record<string, unknown>;
-}
-
-/** A failure value as text: texts and errors as they print, anything else as JSON where it has one. */
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return String(value);
-  try {
-    const json = JSON.stringify(value);
-    if (typeof json === 'string') return json;
-  } catch {
-    // Not expressible as JSON (a cycle, a big integer): fall back to its plain text form.
-  }
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
-}
 
 function factOf(answer: unknown, infoType: InfoType): string {
   if (answer === null || typeof answer !== 'object') return '';
@@ -41,7 +20,7 @@ function factOf(answer: unknown, infoType: InfoType): string {
 
 export function getNetworkInfo(ipType: IpType, infoType: InfoType): Promise<string> {
   return new Promise<string>((resolve) => {
-    const plugin = page().networkinterface as Record<string, unknown> | null | undefined;
+    const plugin = pageGlobal().networkinterface as Record<string, unknown> | null | undefined;
     if (plugin === null || (typeof plugin !== 'object' && typeof plugin !== 'function')) {
       error('网络接口模块不可用');
       resolve('');
@@ -59,12 +38,12 @@ export function getNetworkInfo(ipType: IpType, infoType: InfoType): Promise<stri
         plugin,
         (answer) => resolve(factOf(answer, infoType)),
         (failure) => {
-          error('获取网络信息失败: ' + asText(failure));
+          error('获取网络信息失败: ' + errorText(failure));
           resolve('');
         },
       );
     } catch (err) {
-      error('获取网络信息时发生错误: ' + asText(err));
+      error('获取网络信息时发生错误: ' + errorText(err));
       resolve('');
     }
   });
@@ -101,7 +80,7 @@ export async function getAllNetworkInfo(): Promise<AllNetworkInfo> {
 
 /** The web view's online flag where it has one; otherwise whether either interface has an address. */
 export async function checkNetworkConnection(): Promise<boolean> {
-  const navigator = page().navigator;
+  const navigator = pageGlobal().navigator;
   if (navigator !== null && typeof navigator === 'object' && 'onLine' in navigator) {
     const online = (navigator as { onLine: unknown }).onLine;
     log('网络连接状态(navigator.onLine): ' + String(online));

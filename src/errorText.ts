@@ -1,0 +1,21 @@
+// How the host services write a failure value into a result or a log line.
+
+/**
+ * A text as it is, an Error as "Name: message", anything else as its JSON (a FileError reads
+ * {"code":1}), or, where JSON has no form for it, its plain text form.
+ */
+export function errorText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return String(value);
+  try {
+    const json = JSON.stringify(value);
+    if (typeof json === 'string') return json;
+  } catch {
+    // Not expressible as JSON (a cycle, a big integer): fall back to its plain text form.
+  }
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}

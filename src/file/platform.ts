@@ -1,5 +1,0 @@
-// The web view's page object, where the bridge's plug-ins put their globals.
-
-export function pageGlobal(): Record<string, unknown> {
-  return ((globalThis as { window?: object }).window ?? globalThis) as Record<string, unknown>;
-}
