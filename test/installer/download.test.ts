@@ -1,15 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { usePhone } from '../support/phone';
 import type { Phone, PhoneOptions } from '../../emulator/types';
 import type { RouteResponse } from '../../emulator/net/virtualNetwork';
 import type { InstallerOptions } from '../../plugins/package-installer/src/options';
 import type { ApkDownloadResult } from '../../plugins/package-installer/src/writing';
+import { MIB, STORED, URL_APK, apk, settle, useInstallerClock, type Outcome } from './support';
 
 const phoneWith = usePhone();
-
-const MIB = 1024 * 1024;
-const URL_APK = 'https://dl.example/apps/app.apk';
-const STORED = 'file:///storage/emulated/0/Download/app.apk';
+useInstallerClock();
 
 let phone: Phone;
 
@@ -24,42 +22,24 @@ function sameBytes(stored: Uint8Array | undefined, body: Uint8Array): boolean {
   return stored !== undefined && Buffer.from(stored).equals(Buffer.from(body));
 }
 
-function apk(size: number): Uint8Array {
-  const body = new Uint8Array(size).fill(0x61);
-  body.set([0x50, 0x4b, 0x03, 0x04]);
-  return body;
-}
+/** Letters after the header, so a write of zeros or of too few bytes shows in the stored file. */
+const lettered = (size: number): Uint8Array => apk(size, 0x61);
 
 /** Runs the exported download (readiness wait first) to its end on the phone's timers. */
 async function downloadOf(
   url: string,
   route: RouteResponse | null,
   opts?: InstallerOptions,
-): Promise<{ value?: ApkDownloadResult; error?: unknown }> {
+): Promise<Outcome<ApkDownloadResult>> {
   if (route) phone.network.route(url, route);
   const { download } = await import('../../plugins/package-installer/src/exportedDownload');
-  const outcome: { value?: ApkDownloadResult; error?: unknown } = {};
-  const settled = download(url, opts).then(
-    (value) => void (outcome.value = value),
-    (error: unknown) => void (outcome.error = error),
-  );
-  await vi.advanceTimersByTimeAsync(60_000);
-  await settled;
-  return outcome;
+  return settle(download(url, opts), 60_000);
 }
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
 
 describe('download', () => {
   it('stores a 2 MiB package in Download and reports whole percents from the progress events', async () => {
     await boot();
-    const body = apk(2 * MIB);
+    const body = lettered(2 * MIB);
     const progress: number[] = [];
     const { value } = await downloadOf(
       URL_APK,
@@ -78,21 +58,25 @@ describe('download', () => {
     await boot();
     const silent = vi.fn();
     expect(
-      (await downloadOf(URL_APK, { body: apk(MIB), lengthComputable: false }, { onProgress: silent })).value,
+      (await downloadOf(URL_APK, { body: lettered(MIB), lengthComputable: false }, { onProgress: silent }))
+        .value,
     ).toStrictEqual({ path: STORED, size: MIB });
     expect(silent).not.toHaveBeenCalled();
 
     const throwing = vi.fn(() => {
       throw new Error('caller bug');
     });
-    const { value } = await downloadOf(URL_APK, { body: apk(MIB) }, { onProgress: throwing });
+    const { value } = await downloadOf(URL_APK, { body: lettered(MIB) }, { onProgress: throwing });
     expect(value).toStrictEqual({ path: STORED, size: MIB });
     expect(throwing).toHaveBeenCalled();
   });
 
   it('gives the file:// URL as path on a page served from https://localhost', async () => {
     await boot({ pageOrigin: 'https-localhost' });
-    expect((await downloadOf(URL_APK, { body: apk(MIB) })).value).toStrictEqual({ path: STORED, size: MIB });
+    expect((await downloadOf(URL_APK, { body: lettered(MIB) })).value).toStrictEqual({
+      path: STORED,
+      size: MIB,
+    });
   });
 
   it.each<[string, InstallerOptions, string]>([
@@ -102,14 +86,17 @@ describe('download', () => {
   ])('stores with %s', async (_case, opts, path) => {
     await boot();
     phone.storage.mkdir('/storage/emulated/0/Apps/new');
-    expect((await downloadOf(URL_APK, { body: apk(MIB) }, opts)).value).toStrictEqual({ path, size: MIB });
+    expect((await downloadOf(URL_APK, { body: lettered(MIB) }, opts)).value).toStrictEqual({
+      path,
+      size: MIB,
+    });
     expect(phone.storage.exists(path)).toBe(true);
   });
 
   it('replaces an earlier, longer file of the same name', async () => {
     await boot();
-    phone.storage.writeFile(STORED, apk(3 * MIB).fill(0x62, 4));
-    const body = apk(MIB);
+    phone.storage.writeFile(STORED, lettered(3 * MIB).fill(0x62, 4));
+    const body = lettered(MIB);
     await downloadOf(URL_APK, { body });
     expect(sameBytes(phone.storage.readBytes(STORED), body)).toBe(true);
   });
@@ -164,7 +151,7 @@ describe('download failures', () => {
 
   it('fails with E_PLUGIN_MISSING, sending nothing, without the file plug-in', async () => {
     await boot({ without: ['file'] });
-    expect((await downloadOf(URL_APK, { body: apk(MIB) })).error).toStrictEqual({
+    expect((await downloadOf(URL_APK, { body: lettered(MIB) })).error).toStrictEqual({
       code: 'E_PLUGIN_MISSING',
       message: '缺少必要原生插件（file / file-opener2）',
     });
@@ -173,7 +160,7 @@ describe('download failures', () => {
 
   it('fails with E_WRITE_FAIL and the code once the body is in, when the directory does not exist', async () => {
     await boot();
-    const outcome = await downloadOf(URL_APK, { body: apk(MIB) }, { dir: 'Nowhere' });
+    const outcome = await downloadOf(URL_APK, { body: lettered(MIB) }, { dir: 'Nowhere' });
     expect(outcome.error).toStrictEqual({ code: 'E_WRITE_FAIL', message: '写入存储失败（无存储权限？） 1' });
     expect(phone.network.requests).toHaveLength(1);
     expect(phone.storage.exists('/storage/emulated/0/Nowhere')).toBe(false);
@@ -182,7 +169,7 @@ describe('download failures', () => {
   it('fails with E_WRITE_FAIL when the platform gives no external storage root', async () => {
     await boot();
     (phone.global.cordova as { file: Record<string, unknown> }).file.externalRootDirectory = null;
-    expect((await downloadOf(URL_APK, { body: apk(MIB) })).error).toStrictEqual({
+    expect((await downloadOf(URL_APK, { body: lettered(MIB) })).error).toStrictEqual({
       code: 'E_WRITE_FAIL',
       message: '写入存储失败（无存储权限？） 5',
     });
@@ -198,7 +185,7 @@ describe('download failures', () => {
   ] as const)('a failure of %s is E_WRITE_FAIL', async (_case, kind, error) => {
     await boot();
     phone.faults.failFs({ kind });
-    expect((await downloadOf(URL_APK, { body: apk(MIB) })).error).toStrictEqual(error);
+    expect((await downloadOf(URL_APK, { body: lettered(MIB) })).error).toStrictEqual(error);
   });
 
   it.each([
@@ -208,7 +195,7 @@ describe('download failures', () => {
   ] as const)('a failure of %s is the file plug-in’s own value, unchanged', async (_case, kind, code) => {
     await boot();
     phone.faults.failFs({ kind });
-    const { error } = await downloadOf(URL_APK, { body: apk(MIB) });
+    const { error } = await downloadOf(URL_APK, { body: lettered(MIB) });
     expect(error).toBeInstanceOf(phone.global.FileError as new () => unknown);
     expect(error).toEqual({ code });
   });

@@ -1,14 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { usePhone } from '../support/phone';
 import type { InstallerBehaviour, Phone, PhoneOptions } from '../../emulator/types';
 import type { RouteResponse } from '../../emulator/net/virtualNetwork';
 import type { InstallerOptions } from '../../plugins/package-installer/src/options';
+import { MIB, STORED, URL_APK, apk, track, useInstallerClock, type Run } from './support';
 
 const phoneWith = usePhone();
-
-const MIB = 1024 * 1024;
-const URL_APK = 'https://dl.example/apps/app.apk';
-const STORED = 'file:///storage/emulated/0/Download/app.apk';
+useInstallerClock();
 
 let phone: Phone;
 
@@ -22,19 +20,11 @@ async function boot(
   return phone;
 }
 
-function apk(size: number): Uint8Array {
-  const body = new Uint8Array(size);
-  body.set([0x50, 0x4b, 0x03, 0x04]);
-  return body;
-}
-
 const installer = (b: Partial<InstallerBehaviour>): PhoneOptions => ({
   installer: { report: 'success', reportAfter: 30, hideAfter: 20, failure: undefined, ...b },
 });
 
-interface Run {
-  state: 'pending' | 'resolved' | 'rejected';
-  value?: unknown;
+interface Install extends Run {
   events: Array<string | number>;
 }
 
@@ -43,35 +33,23 @@ async function plugin(): Promise<typeof import('../../plugins/package-installer/
 }
 
 /** Starts an install that records its stages and progress in `events`. */
-async function start(url: unknown, opts: InstallerOptions = {}): Promise<Run> {
+async function start(url: unknown, opts: InstallerOptions = {}): Promise<Install> {
   const { install } = await plugin();
-  const run: Run = { state: 'pending', events: [] };
-  install(url as string, {
-    onStage: (s) => run.events.push(s),
-    onProgress: (p) => run.events.push(p),
-    ...opts,
-  }).then(
-    (value) => Object.assign(run, { state: 'resolved', value }),
-    (value: unknown) => Object.assign(run, { state: 'rejected', value }),
+  const events: Install['events'] = [];
+  const run = track(
+    install(url as string, { onStage: (s) => events.push(s), onProgress: (p) => events.push(p), ...opts }),
+    { events },
   );
   await Promise.resolve();
   return run;
 }
 
 /** Runs one install to its end. */
-async function finish(url: unknown, opts?: InstallerOptions): Promise<Run> {
+async function finish(url: unknown, opts?: InstallerOptions): Promise<Install> {
   const run = await start(url, opts);
   await vi.advanceTimersByTimeAsync(60_000);
   return run;
 }
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
 
 describe('install', () => {
   it('downloads, checks and opens, reporting the stages in order, and returns the download’s path and size', async () => {

@@ -1,11 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { usePhone } from '../support/phone';
 import type { InstallerBehaviour, Phone, PhoneOptions } from '../../emulator/types';
 import type { InstallerOptions, InstallStage } from '../../plugins/package-installer/src/options';
+import { APK_MIME, STORED, track, useInstallerClock, type Run } from './support';
 
 const phoneWith = usePhone();
+useInstallerClock();
 
-const PATH = 'file:///storage/emulated/0/Download/app.apk';
 const NOT_OPENED = {
   code: 'E_INSTALLER_NOT_OPENED',
   message: '安装器未拉起（请在设置中开启「允许安装未知应用」）',
@@ -17,37 +18,23 @@ let phone: Phone;
 async function boot(options: PhoneOptions = {}): Promise<Phone> {
   phone = phoneWith(options);
   // The opener opens only what is stored.
-  phone.storage.writeFile(PATH, 'PK');
+  phone.storage.writeFile(STORED, 'PK');
   return phone;
 }
 
-interface Launch {
-  state: 'pending' | 'resolved' | 'rejected';
-  value?: unknown;
+interface Launch extends Run {
   stages: InstallStage[];
 }
 
 /** Starts the installer launch; the test then moves the clock and looks at `state`. */
-async function launch(path = PATH, opts: InstallerOptions = {}): Promise<Launch> {
+async function launch(path = STORED, opts: InstallerOptions = {}): Promise<Launch> {
   const { installApk } = await import('../../plugins/package-installer/src/installerLaunch');
-  const run: Launch = { state: 'pending', stages: [] };
-  installApk(path, { ...opts, onStage: (s) => run.stages.push(s) }).then(
-    (value) => Object.assign(run, { state: 'resolved', value }),
-    (value: unknown) => Object.assign(run, { state: 'rejected', value }),
-  );
-  return run;
+  const stages: InstallStage[] = [];
+  return track(installApk(path, { ...opts, onStage: (s) => stages.push(s) }), { stages });
 }
 
 const installer = (b: Partial<InstallerBehaviour>): PhoneOptions => ({
   installer: { report: 'none', reportAfter: 0, hideAfter: null, failure: undefined, ...b },
-});
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 describe('installer launch watchdog', () => {
@@ -109,13 +96,13 @@ describe('installer launch watchdog', () => {
     },
   ])('$case: $end at $at ms', async ({ behaviour, opts, at, end }) => {
     await boot(installer(behaviour));
-    const run = await launch(PATH, opts);
+    const run = await launch(STORED, opts);
     await vi.advanceTimersByTimeAsync(at - 1);
     expect(run.state).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
     expect(run.state).toBe(end);
     if (end === 'resolved') {
-      expect(run.value).toStrictEqual({ s: true, path: PATH, opened: true });
+      expect(run.value).toStrictEqual({ s: true, path: STORED, opened: true });
       expect(run.stages).toEqual(['installing', 'done']);
     } else {
       expect(run.value).toStrictEqual(NOT_OPENED);
@@ -127,7 +114,7 @@ describe('installer launch watchdog', () => {
     await boot(installer({ report: 'success', reportAfter: 5000 }));
     const run = await launch();
     await vi.advanceTimersByTimeAsync(6000);
-    expect(phone.installer.opened).toEqual([PATH]);
+    expect(phone.installer.opened).toEqual([STORED]);
     expect(run).toMatchObject({ state: 'rejected', value: NOT_OPENED, stages: ['installing'] });
   });
 
@@ -152,13 +139,13 @@ describe('installer launch watchdog', () => {
     await boot(installer({ report: 'success', reportAfter: 10 }));
     const run = await launch('/storage/emulated/0/Download/app.apk');
     await vi.advanceTimersByTimeAsync(10);
-    expect(phone.installer.opened).toEqual([PATH]);
+    expect(phone.installer.opened).toEqual([STORED]);
     expect(phone.bridge.execCalls.at(-1)).toEqual({
       service: 'FileOpener2',
       action: 'open',
-      args: [PATH, 'application/vnd.android.package-archive'],
+      args: [STORED, APK_MIME],
     });
-    expect(run.value).toStrictEqual({ s: true, path: PATH, opened: true });
+    expect(run.value).toStrictEqual({ s: true, path: STORED, opened: true });
   });
 
   it.each<[string, unknown, string]>([
@@ -183,7 +170,7 @@ describe('installer launch watchdog', () => {
         throw bug;
       },
     };
-    await expect(installApk(PATH, opts)).rejects.toBe(bug);
+    await expect(installApk(STORED, opts)).rejects.toBe(bug);
     await vi.advanceTimersByTimeAsync(5000);
     expect(phone.installer.opened).toEqual([]);
   });

@@ -1,30 +1,29 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { usePhone } from '../support/phone';
 import type { Phone, PhoneOptions } from '../../emulator/types';
 import type { CordovaLike, OpenerCallbacks } from '../../plugins/package-installer/src/platform';
+import { APK_MIME, STORED, useInstallerClock } from './support';
 
 const phoneWith = usePhone();
-
-const PATH = 'file:///storage/emulated/0/Download/app.apk';
-const MIME = 'application/vnd.android.package-archive';
+useInstallerClock();
 
 let phone: Phone | undefined;
 
 async function boot(options: PhoneOptions = {}): Promise<Phone> {
   phone = phoneWith({ installer: { report: 'success', reportAfter: 5, hideAfter: null }, ...options });
   // The opener opens only what is stored.
-  phone.storage.writeFile(PATH, 'PK');
+  phone.storage.writeFile(STORED, 'PK');
   return phone;
 }
 
 const bridgeOf = (p: Phone): CordovaLike => p.global.cordova as CordovaLike;
 
 /** Calls the native open and lets the phone answer; resolves with what the callbacks got. */
-async function open(mime = MIME): Promise<{ ok: boolean; message?: string }> {
+async function open(mime = APK_MIME): Promise<{ ok: boolean; message?: string }> {
   const { callFileOpener2Native } = await import('../../plugins/package-installer/src/nativeOpen');
   let outcome: { ok: boolean; message?: string } | undefined;
   callFileOpener2Native(
-    PATH,
+    STORED,
     mime,
     () => (outcome = { ok: true }),
     (f) => (outcome = { ok: false, message: f.message }),
@@ -34,20 +33,16 @@ async function open(mime = MIME): Promise<{ ok: boolean; message?: string }> {
   return outcome;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
-
 describe('native open lookups', () => {
   it('uses the bridge’s exec with the package type when none is given', async () => {
     const p = await boot();
     expect(await open('')).toEqual({ ok: true });
-    expect(p.bridge.execCalls).toContainEqual({ service: 'FileOpener2', action: 'open', args: [PATH, MIME] });
-    expect(p.installer.opened).toEqual([PATH]);
+    expect(p.bridge.execCalls).toContainEqual({
+      service: 'FileOpener2',
+      action: 'open',
+      args: [STORED, APK_MIME],
+    });
+    expect(p.installer.opened).toEqual([STORED]);
   });
 
   it('falls back to exec under the global name when the page’s bridge has none', async () => {
@@ -56,8 +51,8 @@ describe('native open lookups', () => {
     vi.stubGlobal('cordova', { exec });
     expect(await open()).toEqual({ ok: true });
     expect(exec).toHaveBeenCalledWith(expect.any(Function), expect.any(Function), 'FileOpener2', 'open', [
-      PATH,
-      MIME,
+      STORED,
+      APK_MIME,
     ]);
   });
 
@@ -65,7 +60,7 @@ describe('native open lookups', () => {
     const p = await boot();
     bridgeOf(p).exec = undefined;
     expect(await open()).toEqual({ ok: true });
-    expect(p.installer.opened).toEqual([PATH]);
+    expect(p.installer.opened).toEqual([STORED]);
   });
 
   it.each<[string, (opener: { open?: unknown }) => void, { ok: boolean; message?: string }]>([

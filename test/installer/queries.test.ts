@@ -1,11 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { usePhone } from '../support/phone';
 import type { Phone, PhoneOptions } from '../../emulator/types';
 import type { CordovaLike, OpenerCallbacks } from '../../plugins/package-installer/src/platform';
+import { MIB, apk, settle, useInstallerClock, type Outcome } from './support';
 
 const phoneWith = usePhone();
+useInstallerClock();
 
-const MIB = 1024 * 1024;
 let phone: Phone | undefined;
 
 async function boot(options: PhoneOptions = {}): Promise<Phone> {
@@ -15,24 +16,7 @@ async function boot(options: PhoneOptions = {}): Promise<Phone> {
 }
 
 /** Runs `work` to its end on the phone's timers. */
-async function outcome<T>(work: Promise<T>): Promise<{ value?: T; error?: unknown }> {
-  const result: { value?: T; error?: unknown } = {};
-  const done = work.then(
-    (value) => void (result.value = value),
-    (error: unknown) => void (result.error = error),
-  );
-  await vi.advanceTimersByTimeAsync(10_000);
-  await done;
-  return result;
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+const outcome = <T>(work: Promise<T>): Promise<Outcome<T>> => settle(work, 10_000);
 
 describe('isInstalled', () => {
   it.each([
@@ -101,11 +85,7 @@ describe('isInstalled', () => {
 });
 
 describe('validateApk', () => {
-  const file = (size: number, head: number[] = [0x50, 0x4b, 0x03, 0x04]): Uint8Array => {
-    const bytes = new Uint8Array(size).fill(0x20);
-    bytes.set(head);
-    return bytes;
-  };
+  const file = (size: number): Uint8Array => apk(size, 0x20);
 
   it.each<[string, string, Uint8Array | null, { value?: unknown; error?: unknown }]>([
     ['a whole package', 'file:///storage/emulated/0/Download/a.apk', file(MIB), { value: { ok: true } }],

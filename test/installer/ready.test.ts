@@ -1,34 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { usePhone } from '../support/phone';
 import type { Phone } from '../../emulator/types';
+import { track, useInstallerClock, type Run } from './support';
 
 const phoneWith = usePhone();
+useInstallerClock();
 
 let phone: Phone | undefined;
 
-interface Wait {
-  state: 'pending' | 'resolved' | 'rejected';
-  value?: unknown;
-}
-
-async function wait(): Promise<Wait> {
+async function wait(): Promise<Run> {
   const { ensureCordova } = await import('../../plugins/package-installer/src/ready');
-  const run: Wait = { state: 'pending' };
-  ensureCordova().then(
-    () => (run.state = 'resolved'),
-    (value: unknown) => Object.assign(run, { state: 'rejected', value }),
-  );
+  const run = track(ensureCordova());
   await Promise.resolve();
   return run;
 }
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
 
 describe('ensureCordova', () => {
   it('completes at once when the bridge is loaded', async () => {
