@@ -4,22 +4,11 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Zolmer } from '../../plugins/package-installer/types/zolmer';
-import { deviceReady, freshPage, launchChromium, startSite, type Site } from './support/browser';
+import { deviceReady, freshPage, launchChromium, PHONE_PAGE, startSite, type Site } from './support/browser';
 
 const PLUGIN = fileURLToPath(new URL('../../plugins/package-installer/', import.meta.url));
 const APK_URL = 'https://dl.example/releases/shop-2.0.apk';
 const APK_SIZE = 1536 * 1024;
-
-const INDEX = `<!doctype html>
-<html>
-  <head>
-    <meta charset="utf-8" />
-    <script>var PKG = "com.talven.e2e";</script>
-  </head>
-  <body>
-    <script src="cordova.js"></script>
-  </body>
-</html>`;
 
 /** A body that passes the package check: big enough and starting with the ZIP header. */
 function apkBody(): Uint8Array {
@@ -57,7 +46,7 @@ let context: BrowserContext | undefined;
 beforeAll(async () => {
   browser = await launchChromium();
   site = await startSite(
-    { 'www/index.html': INDEX, ...(await pluginFiles()) },
+    { 'www/index.html': PHONE_PAGE, ...(await pluginFiles()) },
     {
       routes: {
         [APK_URL]: {

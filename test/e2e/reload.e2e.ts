@@ -1,17 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { deviceReady, freshPage, launchChromium, startSite, type Site } from './support/browser';
-
-const INDEX = `<!doctype html>
-<html>
-  <head>
-    <meta charset="utf-8" />
-    <script>var PKG = "com.talven.e2e";</script>
-  </head>
-  <body>
-    <script src="cordova.js"></script>
-  </body>
-</html>`;
+import { deviceReady, freshPage, launchChromium, PHONE_PAGE, startSite, type Site } from './support/browser';
 
 const DEMO_PLUGIN = `<?xml version="1.0"?>
 <plugin xmlns="http://apache.org/cordova/ns/plugins/1.0" id="com.example.demo" version="1.0.0">
@@ -43,7 +32,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   site = await startSite(
     {
-      'www/index.html': INDEX,
+      'www/index.html': PHONE_PAGE,
       'plugins/demo/plugin.xml': DEMO_PLUGIN,
       'plugins/demo/www/demo.js':
         'exports.hello = function () { return "hello from a js-module"; };\n' +

@@ -1,20 +1,12 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest';
 import type { FsEntry, FsResult } from '../../src/file/index';
 import { usePhone } from '../support/phone';
-import { call, settle } from './fsCall';
+import { call, settle, load, type FileModule } from './fsCall';
 
 const phone = usePhone();
 
 const DIR_PATH = '/storage/emulated/0/talven-test';
 const DIR_URL = 'file://' + DIR_PATH + '/';
-
-async function load() {
-  const file = await import('../../src/file/index');
-  const logger = await import('../../src/logger/consoleLogger');
-  return { file, logger };
-}
-
-type FileModule = Awaited<ReturnType<typeof load>>['file'];
 
 async function open(file: FileModule, url: string): Promise<string> {
   const { result } = await call((cb) => file.openFileUrl(url, cb));

@@ -27,3 +27,12 @@ export function call(op: (callback: FsCallback) => void): Promise<Reported> {
 export function settle(ms = 5): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** The file service and the logger, fresh for the current phone. */
+export async function load() {
+  const file = await import('../../src/file/index');
+  const logger = await import('../../src/logger/consoleLogger');
+  return { file, logger };
+}
+
+export type FileModule = Awaited<ReturnType<typeof load>>['file'];

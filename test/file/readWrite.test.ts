@@ -1,20 +1,12 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest';
 import type { FsEntry } from '../../src/file/index';
 import { usePhone } from '../support/phone';
-import { call } from './fsCall';
+import { call, load, type FileModule } from './fsCall';
 
 const phone = usePhone();
 
 const DIR_PATH = '/storage/emulated/0/talven-test';
 const DIR_URL = 'file://' + DIR_PATH + '/';
-
-async function load() {
-  const file = await import('../../src/file/index');
-  const logger = await import('../../src/logger/consoleLogger');
-  return { file, logger };
-}
-
-type FileModule = Awaited<ReturnType<typeof load>>['file'];
 
 async function openFile(file: FileModule, name: string): Promise<string> {
   const { result } = await call((cb) => file.openFileUrl(DIR_URL + name, cb));

@@ -40,6 +40,18 @@ export async function freshPage(
   return { context, page, errors };
 }
 
+/** A start page with nothing but the package identifier and the phone's bridge. */
+export const PHONE_PAGE = `<!doctype html>
+<html>
+  <head>
+    <meta charset="utf-8" />
+    <script>var PKG = "com.talven.e2e";</script>
+  </head>
+  <body>
+    <script src="cordova.js"></script>
+  </body>
+</html>`;
+
 export interface Site {
   server: DevServer;
   dir: string;
