@@ -84,6 +84,16 @@ function placeInput(at: number): void {
   inputView = reach(at).subarray(at);
 }
 
+/** Encodes `s` at the input and gives the byte count. Web views before Chrome 74 have no encodeInto. */
+const encodeToInput: (s: string) => number =
+  typeof encoder.encodeInto === 'function'
+    ? (s) => encoder.encodeInto(s, inputView).written
+    : (s) => {
+        const bytes = encoder.encode(s);
+        inputView.set(bytes);
+        return bytes.length;
+      };
+
 function digestText(): string {
   const m = mem;
   const o = out;
@@ -105,7 +115,7 @@ export function compute_md5(text: string): string {
   const n = s.length;
   if (n <= PIECE_UNITS) {
     reach(input + 3 * n);
-    c.md5_hex(input, encoder.encodeInto(s, inputView).written, out);
+    c.md5_hex(input, encodeToInput(s), out);
     return digestText();
   }
   reach(input + 3 * PIECE_UNITS);
@@ -115,7 +125,7 @@ export function compute_md5(text: string): string {
     // Keep a surrogate pair in one piece, or each half would encode as U+FFFD.
     const last = s.charCodeAt(end - 1);
     if (end < n && last >= 0xd800 && last < 0xdc00) end--;
-    c.md5_update(pieceState, input, encoder.encodeInto(s.slice(pos, end), inputView).written);
+    c.md5_update(pieceState, input, encodeToInput(s.slice(pos, end)));
     pos = end;
   }
   c.md5_final(pieceState, out);

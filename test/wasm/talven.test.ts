@@ -125,6 +125,23 @@ describe('compute_md5', () => {
   });
 });
 
+describe('compute_md5 in a web view without TextEncoder.encodeInto', () => {
+  it('digests short and long texts the same', async () => {
+    const encodeInto = Object.getOwnPropertyDescriptor(TextEncoder.prototype, 'encodeInto');
+    // The module picks its encoder when it loads, so the method must be gone by then.
+    Reflect.deleteProperty(TextEncoder.prototype, 'encodeInto');
+    try {
+      const talven = await freshModule();
+      talven.initSync(core);
+      for (const text of ['', 'abc', 'a\ud800中\u{1f600}', randomText(random(9), 300_000)]) {
+        expect(talven.compute_md5(text)).toBe(md5Of(Buffer.from(text, 'utf8')));
+      }
+    } finally {
+      if (encodeInto) Object.defineProperty(TextEncoder.prototype, 'encodeInto', encodeInto);
+    }
+  });
+});
+
 describe('MD5Hasher', () => {
   let talven: Talven;
   beforeAll(async () => {
