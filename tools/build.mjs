@@ -2,7 +2,6 @@
 // Builds everything a fresh clone needs: the start page, the shell's script, the installer plug-in's
 // module, the stand-in phone's browser build and the MD5 core. `--out DIR` builds into another tree.
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +33,12 @@ const common = {
   logLevel: 'warning',
 };
 
+/** What the phone's web view needs: Chrome 60 syntax, and `self` where it has no `globalThis` (before 71). */
+const webView = {
+  target: 'chrome60',
+  define: { ...common.define, globalThis: 'self' },
+};
+
 const steps = [
   ['start page', buildPage],
   [
@@ -44,13 +49,12 @@ const steps = [
         entryPoints: [join(root, 'src/index.ts')],
         outfile: join(out, 'www/talven.js'),
         format: 'iife',
-        target: 'chrome60',
+        ...webView,
       }),
   ],
   [
     'installer plug-in module',
     () =>
-      existsSync(join(root, 'plugins/package-installer/src/zolmer.ts')) &&
       build({
         ...common,
         minify: false,
@@ -58,13 +62,12 @@ const steps = [
         outfile: join(out, 'plugins/package-installer/www/zolmer.js'),
         // Cordova wraps a js-module in cordova.define(): CommonJS is what it expects inside.
         format: 'cjs',
-        target: 'chrome60',
+        ...webView,
       }),
   ],
   [
     'stand-in phone (browser build)',
     () =>
-      existsSync(join(root, 'emulator/browser.ts')) &&
       build({
         ...common,
         minify: false,

@@ -240,7 +240,30 @@ const networkError = (cause: unknown): never => {
   throw new Error('Network error occurred', { cause });
 };
 
+/**
+ * A file:// address goes through XMLHttpRequest: a page served from file:// (as the app's is) finds its
+ * own files there, and the web view's fetch refuses that scheme. Such a response has no HTTP status,
+ * so status 0 with the bytes counts as loaded.
+ */
+function readFileUrl(address: string): Promise<ArrayBuffer> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('GET', address, true);
+    xhr.responseType = 'arraybuffer';
+    xhr.onload = () => {
+      const body = xhr.response as ArrayBuffer | null;
+      if (xhr.status === 200 || (xhr.status === 0 && body !== null && body.byteLength > 0))
+        resolve(body as ArrayBuffer);
+      else reject(new Error(`Failed to load: ${xhr.status} ${xhr.statusText}`));
+    };
+    xhr.onerror = () => reject(new Error('Network error occurred'));
+    xhr.send();
+  });
+}
+
 async function fetchBytes(address: string | URL | Request): Promise<ArrayBuffer> {
+  const href = typeof Request === 'function' && address instanceof Request ? address.url : String(address);
+  if (/^file:/i.test(href)) return readFileUrl(href);
   const response = await fetch(address).catch(networkError);
   checkStatus(response);
   return response.arrayBuffer().catch(networkError);
@@ -277,9 +300,12 @@ export function init(source?: InitOptions | InitInput | Promise<InitInput>): Pro
   if (core !== undefined) return Promise.resolve(operations);
   if (loading === undefined) {
     const given = isOptions<InitOptions>(source) ? source.module_or_path : source;
-    loading = load(given as InitInput | Promise<InitInput> | undefined).finally(() => {
+    // Settled either way, the next call may start again (then(), not finally(): Chrome 63).
+    const settle = (): void => {
       loading = undefined;
-    });
+    };
+    loading = load(given as InitInput | Promise<InitInput> | undefined);
+    loading.then(settle, settle);
   }
   return loading;
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULTS, defineFor, readSettings } from '../../tools/settings.mjs';
 
 const run = promisify(execFile);
@@ -30,13 +30,22 @@ async function compiledSettings(env: Record<string, string>): Promise<Record<str
 }
 
 describe('build-time settings', () => {
-  it('a build with other values writes PKG into the start page', async () => {
-    const out = await mkdtemp(join(tmpdir(), 'talven-build-'));
+  let out = '';
+  beforeAll(async () => {
+    out = await mkdtemp(join(tmpdir(), 'talven-build-'));
     dirs.push(out);
     await run(process.execPath, ['tools/build.mjs', '--out', out, '--quiet'], { env: { ...process.env, ...overrides } });
+  }, 60_000);
+
+  it('a build with other values writes PKG into the start page', async () => {
     const page = await readFile(join(out, 'www/index.html'), 'utf8');
     expect(page).toContain('var PKG = "com.example.shop";');
     expect(page).not.toContain(DEFAULTS.PKG);
+  });
+
+  // Web views before Chrome 71 have no globalThis: a script that names it fails there at once.
+  it.each(['www/talven.js', 'plugins/package-installer/www/zolmer.js'])('%s runs without globalThis', async (file) => {
+    expect(await readFile(join(out, file), 'utf8')).not.toMatch(/\bglobalThis\b/);
   });
 
   it.each([

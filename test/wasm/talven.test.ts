@@ -243,6 +243,58 @@ describe('initialisation', () => {
     expect(new done.MD5Hasher().finalize()).toBe('d41d8cd98f00b204e9800998ecf8427e');
   });
 
+  // The web view's fetch refuses file:// addresses; its XMLHttpRequest reads them with status 0.
+  it.each<
+    [
+      string,
+      { status: number; statusText?: string; body?: () => ArrayBuffer; error?: boolean },
+      string | null,
+    ]
+  >([
+    ['status 0 with the bytes', { status: 0, body: () => core.slice().buffer }, null],
+    ['status 0 without bytes', { status: 0, body: () => new ArrayBuffer(0) }, 'Failed to load: 0 '],
+    ['status 404', { status: 404, statusText: 'Not Found' }, 'Failed to load: 404 Not Found'],
+    ['an error', { status: 0, error: true }, 'Network error occurred'],
+  ])('init from a file:// page beside it: %s', async (_name, answer, failure) => {
+    const fetch = okFetch();
+    vi.stubGlobal('fetch', fetch);
+    vi.stubGlobal('document', { baseURI: 'file:///android_asset/www/index.html' });
+    const opened: string[] = [];
+    vi.stubGlobal(
+      'XMLHttpRequest',
+      class {
+        status = 0;
+        statusText = '';
+        response: ArrayBuffer | null = null;
+        responseType = '';
+        onload: (() => void) | null = null;
+        onerror: (() => void) | null = null;
+        open(_method: string, url: string) {
+          opened.push(url);
+        }
+        send() {
+          setTimeout(() => {
+            if (answer.error) return this.onerror?.();
+            this.status = answer.status;
+            this.statusText = answer.statusText ?? '';
+            this.response = answer.body?.() ?? null;
+            this.onload?.();
+          });
+        }
+      },
+    );
+    const talven = await freshModule();
+    const done = talven.init();
+    if (failure === null) {
+      expect((await done).compute_md5('abc')).toBe('900150983cd24fb0d6963f7d28e17f72');
+    } else {
+      await expect(done).rejects.toThrow(failure);
+    }
+    expect(talven.digestReady).toBe(failure === null);
+    expect(opened).toEqual(['file:///android_asset/www/talven_md5.wasm']);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
   it('init without a source fetches the file beside the page, once', async () => {
     const fetch = okFetch();
     vi.stubGlobal('fetch', fetch);
