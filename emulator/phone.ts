@@ -29,6 +29,12 @@ export interface StandInPhone extends Phone {
   readonly bridge: Bridge;
 }
 
+/** Where the start page is served from, which relative request URLs resolve against. */
+const PAGE_URL = {
+  file: 'file:///android_asset/www/index.html',
+  'https-localhost': 'https://localhost/index.html',
+} as const;
+
 const DEFAULT_WIFI: InterfaceAddress = { ip: '192.168.1.23', subnet: '255.255.255.0' };
 
 function freshGlobal(): Record<string, unknown> {
@@ -48,7 +54,9 @@ export function createPhone(options: PhoneOptions = {}, host: PhoneHost = {}): S
 
   if (win.window === undefined) patches.set(win, 'window', win);
   const page = new Page(win, patches, options.hidden ?? false, options.online ?? true);
-  patches.set(win, 'XMLHttpRequest', (host.xhrClass ?? createXhrClass)(network, ctx));
+  const xhrClass =
+    host.xhrClass ?? ((net, c) => createXhrClass(net, c, PAGE_URL[options.pageOrigin ?? 'file']));
+  patches.set(win, 'XMLHttpRequest', xhrClass(network, ctx));
   const bridge = new Bridge({
     win,
     page,

@@ -190,3 +190,18 @@ describe('usePhone', () => {
     expect(new Set(Object.getOwnPropertyNames(globalThis))).toEqual(ownKeys);
   });
 });
+
+describe('where the page is served from', () => {
+  it.each([
+    ['file', 'file:///android_asset/www/config.json'],
+    ['https-localhost', 'https://localhost/config.json'],
+  ] as const)('a relative request on a %s page goes to %s', async (pageOrigin, url) => {
+    const phone = createPhone({ pageOrigin });
+    const Xhr = phone.global.XMLHttpRequest as typeof XMLHttpRequest;
+    const xhr = new Xhr();
+    xhr.open('GET', 'config.json');
+    xhr.send();
+    expect(phone.network.requests.map((r) => r.url)).toEqual([url]);
+    phone.dispose();
+  });
+});
