@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineFor, readSettings } from './settings.mjs';
 import { buildWasm } from './buildWasm.mjs';
+import { WEB_VIEW_DEFINE, WEB_VIEW_TARGET } from './webView.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outArg = process.argv.indexOf('--out');
@@ -33,10 +34,9 @@ const common = {
   logLevel: 'warning',
 };
 
-/** What the phone's web view needs: Chrome 60 syntax, and `self` where it has no `globalThis` (before 71). */
 const webView = {
-  target: 'chrome60',
-  define: { ...common.define, globalThis: 'self' },
+  target: WEB_VIEW_TARGET,
+  define: { ...common.define, ...WEB_VIEW_DEFINE },
 };
 
 const steps = [

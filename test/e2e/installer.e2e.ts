@@ -1,10 +1,10 @@
 import { build } from 'esbuild';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Zolmer } from '../../plugins/package-installer/types/zolmer';
-import { deviceReady, freshPage, launchChromium, PHONE_PAGE, startSite, type Site } from './support/browser';
+import { PHONE_PAGE, useSite } from './support/browser';
+import { WEB_VIEW_DEFINE, WEB_VIEW_TARGET } from '../../tools/webView.mjs';
 
 const PLUGIN = fileURLToPath(new URL('../../plugins/package-installer/', import.meta.url));
 const APK_URL = 'https://dl.example/releases/shop-2.0.apk';
@@ -24,7 +24,8 @@ async function pluginFiles(): Promise<Record<string, string>> {
     entryPoints: [`${PLUGIN}src/zolmer.ts`],
     bundle: true,
     format: 'cjs',
-    target: 'chrome60',
+    target: WEB_VIEW_TARGET,
+    define: WEB_VIEW_DEFINE,
     write: false,
     logLevel: 'warning',
   });
@@ -39,42 +40,18 @@ interface PhoneWindow {
   __phone: { installer: { opened: string[]; showing: boolean } };
 }
 
-let browser: Browser;
-let site: Site;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  site = await startSite(
-    { 'www/index.html': PHONE_PAGE, ...(await pluginFiles()) },
-    {
-      routes: {
-        [APK_URL]: {
-          body: apkBody(),
-          headers: { 'Content-Type': 'application/vnd.android.package-archive' },
-        },
-      },
+const { open } = useSite(async () => ({ 'www/index.html': PHONE_PAGE, ...(await pluginFiles()) }), {
+  routes: {
+    [APK_URL]: {
+      body: apkBody(),
+      headers: { 'Content-Type': 'application/vnd.android.package-archive' },
     },
-  );
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await site?.close();
-  await browser?.close();
+  },
 });
 
 describe('zolmer in a browser', () => {
   it('installs an APK end to end: download, check, the installer in front, the page hidden', async () => {
-    const fresh = await freshPage(browser);
-    context = fresh.context;
-    const { page, errors } = fresh;
-    await page.goto(site.server.url);
-    await deviceReady(page);
+    const { page, errors } = await open();
 
     const run = await page.evaluate(async (url) => {
       const w = window as unknown as PhoneWindow;

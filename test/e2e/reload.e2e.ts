@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { deviceReady, freshPage, launchChromium, PHONE_PAGE, startSite, type Site } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { deviceReady, PHONE_PAGE, useSite } from './support/browser';
 
 const DEMO_PLUGIN = `<?xml version="1.0"?>
 <plugin xmlns="http://apache.org/cordova/ns/plugins/1.0" id="com.example.demo" version="1.0.0">
@@ -24,45 +23,20 @@ interface PhoneWindow {
   __phone: { whenPersisted(): Promise<void>; installer: { opened: string[] } };
 }
 
-let browser: Browser;
-let site: Site;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  site = await startSite(
-    {
-      'www/index.html': PHONE_PAGE,
-      'plugins/demo/plugin.xml': DEMO_PLUGIN,
-      'plugins/demo/www/demo.js':
-        'exports.hello = function () { return "hello from a js-module"; };\n' +
-        'document.addEventListener("deviceready", function () { exports.seenAtReady = !!cordova.plugins.demo; });',
+const { open } = useSite(
+  () => ({
+    'www/index.html': PHONE_PAGE,
+    'plugins/demo/plugin.xml': DEMO_PLUGIN,
+    'plugins/demo/www/demo.js':
+      'exports.hello = function () { return "hello from a js-module"; };\n' +
+      'document.addEventListener("deviceready", function () { exports.seenAtReady = !!cordova.plugins.demo; });',
+  }),
+  {
+    routes: {
+      'https://cdn.example/greeting.txt': { body: '你好', headers: { 'Content-Type': 'text/plain' } },
     },
-    {
-      routes: {
-        'https://cdn.example/greeting.txt': { body: '你好', headers: { 'Content-Type': 'text/plain' } },
-      },
-    },
-  );
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await site?.close();
-  await browser?.close();
-});
-
-async function open() {
-  const fresh = await freshPage(browser);
-  context = fresh.context;
-  await fresh.page.goto(site.server.url);
-  await deviceReady(fresh.page);
-  return fresh;
-}
+  },
+);
 
 describe('the stand-in phone in a browser', () => {
   it('keeps the app’s files across a reload', async () => {

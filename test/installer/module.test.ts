@@ -11,6 +11,7 @@ import { normalizeForOpener } from '../../plugins/package-installer/src/pathRepa
 import { validateApk } from '../../plugins/package-installer/src/validateApk';
 import { VERSION } from '../../plugins/package-installer/src/version';
 import type { Zolmer } from '../../plugins/package-installer/types/zolmer';
+import { WEB_VIEW_DEFINE, WEB_VIEW_TARGET } from '../../tools/webView.mjs';
 
 const phoneWith = usePhone();
 
@@ -33,7 +34,8 @@ async function builtModule(): Promise<string> {
     entryPoints: [ENTRY],
     bundle: true,
     format: 'cjs',
-    target: 'chrome60',
+    target: WEB_VIEW_TARGET,
+    define: WEB_VIEW_DEFINE,
     write: false,
     logLevel: 'silent',
   });

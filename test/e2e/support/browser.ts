@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../../tools/devServer.mjs';
 import { findChromium } from '../../../tools/findChromium.mjs';
 import { defineFor, readSettings } from '../../../tools/settings.mjs';
@@ -52,6 +53,9 @@ export const PHONE_PAGE = `<!doctype html>
   </body>
 </html>`;
 
+/** Files of a scratch site, by path under it: texts, or bytes such as a .wasm. */
+export type SiteFiles = Record<string, string | Uint8Array>;
+
 export interface Site {
   server: DevServer;
   dir: string;
@@ -62,14 +66,11 @@ export interface Site {
  * A dev server over a scratch folder: `files` (paths under it, e.g. "www/index.html",
  * "plugins/demo/plugin.xml") and the phone's browser build, built now from emulator/browser.ts.
  */
-export async function startSite(
-  files: Record<string, string>,
-  options: DevServerOptions = {},
-): Promise<Site> {
+export async function startSite(files: SiteFiles, options: DevServerOptions = {}): Promise<Site> {
   const dir = await mkdtemp(join(tmpdir(), 'talven-e2e-'));
-  for (const [path, text] of Object.entries(files)) {
+  for (const [path, content] of Object.entries(files)) {
     await mkdir(dirname(join(dir, path)), { recursive: true });
-    await writeFile(join(dir, path), text);
+    await writeFile(join(dir, path), content);
   }
   const phoneScript = join(dir, 'phone/cordova.js');
   await build({
@@ -96,6 +97,52 @@ export async function startSite(
       await server.close();
       await rm(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A page of the site, opened in a context of its own that is closed after the test. */
+export interface OpenedPage {
+  page: Page;
+  errors: string[];
+}
+
+/**
+ * One browser and one site for a test file: launched before its tests and closed after them.
+ * `open()` loads the site's start page in a fresh context and, unless told otherwise, waits for
+ * deviceready.
+ */
+export function useSite(
+  files: () => SiteFiles | Promise<SiteFiles>,
+  options: DevServerOptions = {},
+): { open(opts?: { deviceReady?: boolean }): Promise<OpenedPage>; site(): Site } {
+  let browser: Browser | undefined;
+  let site: Site | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+    site = await startSite(await files(), options);
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+  });
+  afterAll(async () => {
+    await site?.close();
+    await browser?.close();
+  });
+  const ready = (): { browser: Browser; site: Site } => {
+    if (!browser || !site) throw new Error('useSite: the site exists only inside its tests');
+    return { browser, site };
+  };
+  return {
+    async open(opts = {}) {
+      const { browser: b, site: s } = ready();
+      const { context, page, errors } = await freshPage(b);
+      contexts.push(context);
+      await page.goto(s.server.url);
+      if (opts.deviceReady !== false) await deviceReady(page);
+      return { page, errors };
+    },
+    site: () => ready().site,
   };
 }
 
