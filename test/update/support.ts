@@ -1,0 +1,56 @@
+// Store fixtures for the update subsystem's tests: the bundle store's files in one record, seeded
+// onto the phone's storage before the shell loads and read back afterwards.
+import { vi } from 'vitest';
+import type { Phone } from '../../emulator';
+import { DEFAULTS } from '../../tools/settings.mjs';
+
+export const PKG: string = DEFAULTS.PKG;
+export const BUNDLE_DIR = `file:///storage/emulated/0/Android/data/${PKG}/files/`;
+
+/** The store's three files; null or absent: the file is not there. */
+export interface StoreFiles {
+  'latest.js'?: string | null;
+  'latest_processed.js'?: string | null;
+  'lock.lock'?: string | null;
+  /** Any other file directly in the store or below it ("js/0123456789abcdef.js"), by relative name. */
+  [other: string]: string | null | undefined;
+}
+
+/** Puts the files into the store (and removes those given as null). */
+export function seedStore(phone: Phone, files: StoreFiles): void {
+  for (const [name, content] of Object.entries(files)) {
+    if (content === null || content === undefined) {
+      if (phone.storage.exists(BUNDLE_DIR + name)) phone.storage.remove(BUNDLE_DIR + name);
+    } else {
+      phone.storage.writeFile(BUNDLE_DIR + name, content);
+    }
+  }
+}
+
+/** Every file under the store, by relative name ("latest.js", "png/…"), as text; folders are left out. */
+export function storeFiles(phone: Phone): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (rel: string): void => {
+    for (const name of phone.storage.list(BUNDLE_DIR + rel)) {
+      const node = phone.storage.get(BUNDLE_DIR + rel + name);
+      if (node?.kind === 'dir') walk(rel + name + '/');
+      else if (node?.kind === 'file') out[rel + name] = phone.storage.readText(BUNDLE_DIR + rel + name) ?? '';
+    }
+  };
+  walk('');
+  return out;
+}
+
+/** The three files' presence, the way bundle execution reads the store. */
+export function storeState(phone: Phone): { latest: boolean; processed: boolean; lock: boolean } {
+  return {
+    latest: phone.storage.exists(BUNDLE_DIR + 'latest.js'),
+    processed: phone.storage.exists(BUNDLE_DIR + 'latest_processed.js'),
+    lock: phone.storage.exists(BUNDLE_DIR + 'lock.lock'),
+  };
+}
+
+/** Sets the start page's PKG (undone after the test) so that the update manager can load. */
+export function setPkg(pkg: string = PKG): void {
+  vi.stubGlobal('PKG', pkg);
+}
