@@ -1,0 +1,205 @@
+// The bundle store: the app's own directory in external storage, holding the bundle as downloaded,
+// the processed bundle, its completion marker and the localised resources. Every operation here
+// settles with its answer and never rejects.
+import {
+  newDir,
+  newFile,
+  openChildrenFile,
+  openFileUrl,
+  readFile,
+  removeFile,
+  writeFile,
+} from '../file/index';
+import type { FsError } from '../file/index';
+import { error, log } from '../logger/consoleLogger';
+import { pageGlobal } from '../pageGlobal';
+import { compute_md5, init, isDigestReady } from '../wasm/talven';
+import { fsCall } from './fsCall';
+import type { LocalFileDigest, WriteResult } from './types';
+
+// Formed once at load: the start page sets PKG before the shell's script runs.
+export const BUNDLE_DIR = `file:///storage/emulated/0/Android/data/${String(pageGlobal().PKG)}/files/`;
+export const LATEST_JS = 'latest.js';
+export const PROCESSED_JS = 'latest_processed.js';
+export const LOCK_FILE = 'lock.lock';
+
+/** The subdirectories of `BUNDLE_DIR` that take downloaded resources. */
+export const RESOURCE_DIRS = Object.freeze({
+  JS: 'js/',
+  CSS: 'css/',
+  IMAGES: Object.freeze({ JPG: 'jpg/', PNG: 'png/' }),
+} as const);
+
+/** A file-service `err` as compact JSON: a record shows `c` then `s`, a bare code shows as a JSON string. */
+export function fsErrorJson(err: FsError | undefined): string {
+  return JSON.stringify(err) ?? String(err);
+}
+
+/** The message of an error object, otherwise the value's text form. */
+export function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  try {
+    return String(e);
+  } catch {
+    return Object.prototype.toString.call(e);
+  }
+}
+
+/** A handle for `BUNDLE_DIR`, or undefined when it cannot be opened. */
+async function openBundleDir(): Promise<string | undefined> {
+  const dir = await fsCall((cb) => openFileUrl(BUNDLE_DIR, cb));
+  return dir.s && dir.fid ? dir.fid : undefined;
+}
+
+export async function checkFileExists(fileName: string): Promise<boolean> {
+  try {
+    const dirFid = await openBundleDir();
+    if (dirFid === undefined) return false;
+    // A directory of that name fails here too, so it counts as absent.
+    const file = await fsCall((cb) => openChildrenFile(dirFid, fileName, cb));
+    return file.s && Boolean(file.fid);
+  } catch {
+    return false;
+  }
+}
+
+function isMissingFile(err: FsError | undefined): boolean {
+  return typeof err === 'object' && err !== null && (err.c === 1 || err.c === 8);
+}
+
+export async function readLocalFileAndComputeMD5(fileName: string): Promise<LocalFileDigest> {
+  try {
+    const dir = await fsCall((cb) => openFileUrl(BUNDLE_DIR, cb));
+    if (!dir.s) {
+      error(`无法打开目录: ${BUNDLE_DIR}`, dir.err);
+      return { success: false, error: `无法打开目录: ${fsErrorJson(dir.err)}` };
+    }
+    const dirFid = dir.fid;
+    if (!dirFid) return { success: false, error: '获取目录ID失败' };
+
+    const file = await fsCall((cb) => openChildrenFile(dirFid, fileName, cb));
+    if (!file.s) {
+      if (isMissingFile(file.err)) {
+        log(`文件 ${fileName} 不存在`);
+        return { success: true, md5: '', content: '' };
+      }
+      error(`无法打开文件: ${fileName}`, file.err);
+      return { success: false, error: `无法打开文件: ${fsErrorJson(file.err)}` };
+    }
+    const fileFid = file.fid;
+    if (!fileFid) return { success: false, error: '获取文件ID失败' };
+
+    const read = await fsCall((cb) => readFile(fileFid, 'Text', cb));
+    if (!read.s) {
+      error(`无法读取文件内容: ${fileName}`, read.err);
+      return { success: false, error: `无法读取文件内容: ${fsErrorJson(read.err)}` };
+    }
+    const text = typeof read.data === 'string' ? read.data : '';
+    // Emptiness is decided before the digest guard: an empty file fails the same way either way.
+    if (text === '') return { success: false, error: '读取文件内容为空' };
+
+    if (!isDigestReady()) {
+      error('WASM模块未初始化，无法计算MD5');
+      return { success: false, error: 'WASM模块未初始化' };
+    }
+    let md5: string;
+    try {
+      md5 = compute_md5(text);
+    } catch (e) {
+      error(`计算MD5失败: ${messageOf(e)}`);
+      return { success: false, error: `计算MD5失败: ${messageOf(e)}` };
+    }
+    log(`成功计算 ${fileName} 的MD5: ${md5}`);
+    return { success: true, md5, content: text };
+  } catch (e) {
+    return { success: false, error: messageOf(e) };
+  }
+}
+
+export function readLocalLatestJsAndComputeMD5(): Promise<LocalFileDigest> {
+  return readLocalFileAndComputeMD5(LATEST_JS);
+}
+
+export async function deleteFileIfExists(fileName: string): Promise<void> {
+  try {
+    const dirFid = await openBundleDir();
+    if (dirFid === undefined) return;
+    const file = await fsCall((cb) => openChildrenFile(dirFid, fileName, cb));
+    if (!file.s || !file.fid) return;
+    const fileFid = file.fid;
+    // Whatever the removal answers, the caller goes on: a file left behind is dealt with by the lock protocol.
+    await fsCall((cb) => removeFile(fileFid, cb));
+    log(`已删除文件: ${fileName}`);
+  } catch {
+    // Never reports a failure.
+  }
+}
+
+/** Writes `content` as the whole of the file at the full file URL `filePath`, creating the file if needed. */
+export async function writeFileToPath(filePath: string, content: string): Promise<WriteResult> {
+  try {
+    const cut = filePath.lastIndexOf('/') + 1;
+    const dirUrl = filePath.slice(0, cut);
+    const name = filePath.slice(cut);
+
+    const dir = await fsCall((cb) => openFileUrl(dirUrl, cb));
+    if (!dir.s) return { success: false, error: `无法打开目录: ${dirUrl}` };
+    const dirFid = dir.fid;
+    if (!dirFid) return { success: false, error: '获取目录ID失败' };
+
+    let fileFid: string | undefined;
+    const opened = await fsCall((cb) => openChildrenFile(dirFid, name, cb));
+    if (opened.s && opened.fid) {
+      fileFid = opened.fid;
+    } else {
+      // Not exclusive: a file that appeared meanwhile is simply opened.
+      const created = await fsCall((cb) => newFile(dirFid, false, name, cb));
+      if (!created.s || !created.fid)
+        return { success: false, error: `创建文件失败: ${fsErrorJson(created.err)}` };
+      fileFid = created.fid;
+    }
+    const target = fileFid;
+
+    // Not appending: the writer cuts the file at 0 first, so exactly `content` remains.
+    const written = await fsCall((cb) => writeFile(target, content, false, cb));
+    if (!written.s) return { success: false, error: `写入文件失败: ${fsErrorJson(written.err)}` };
+    return { success: true };
+  } catch (e) {
+    return { success: false, error: messageOf(e) };
+  }
+}
+
+export async function createResourceDirectories(): Promise<void> {
+  try {
+    const dir = await fsCall((cb) => openFileUrl(BUNDLE_DIR, cb));
+    if (!dir.s) {
+      error(`无法打开主目录: ${BUNDLE_DIR}`);
+      return;
+    }
+    const dirFid = dir.fid;
+    if (!dirFid) {
+      error('获取主目录ID失败');
+      return;
+    }
+    const names = [RESOURCE_DIRS.JS, RESOURCE_DIRS.CSS, RESOURCE_DIRS.IMAGES.JPG, RESOURCE_DIRS.IMAGES.PNG];
+    // Asked by bare name: the trailing "/" marks a directory in the layout, not in the child's name.
+    // Their failures are the file service's to log; the downloads into a missing one fail on their own.
+    await Promise.all(names.map((n) => fsCall((cb) => newDir(dirFid, false, n.slice(0, -1), cb))));
+  } catch {
+    // Nothing to report: the downloads that need the directories report their own failures.
+  }
+}
+
+/** Makes sure the digest module is ready; a failed initialisation is tried again at the next call. */
+export async function checkWasm(): Promise<boolean> {
+  if (isDigestReady()) return true;
+  log('WASM模块未初始化，正在初始化...');
+  try {
+    await init();
+    log('WASM模块初始化成功');
+    return true;
+  } catch (e) {
+    error('WASM模块初始化失败:', messageOf(e));
+    return false;
+  }
+}
