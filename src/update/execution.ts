@@ -1,0 +1,93 @@
+// Running a bundle text with the page's bindings, and choosing which stored bundle to run from the
+// store's state: the complete processed bundle, a freshly reprocessed one, or latest.js as downloaded.
+import { openChildrenFile, openFileUrl, readFile } from '../file/index';
+import { error, log } from '../logger/consoleLogger';
+import { pageGlobal } from '../pageGlobal';
+import { fsCall } from './fsCall';
+import { processLatestJsWithResources } from './localisation';
+import {
+  BUNDLE_DIR,
+  LOCK_FILE,
+  PROCESSED_JS,
+  checkFileExists,
+  fsErrorJson,
+  messageOf,
+  readLocalLatestJsAndComputeMD5,
+} from './store';
+import type { ExecutionResult } from './types';
+
+// The names the bundle text sees, in this order; everything else it finds in the page's global scope.
+const BINDINGS = ['window', 'document', 'console', 'TALVEN'] as const;
+
+/** Runs `code` as a function body with the four bindings; only its synchronous top level counts. */
+export function executeJavaScriptCode(code: unknown): ExecutionResult {
+  if (typeof code !== 'string' || code === '') return { success: false, error: '代码为空或不是字符串' };
+  log('开始执行JavaScript代码');
+  try {
+    const page = pageGlobal();
+    // Read at each run: the host object is published after the shell's modules load.
+    const talven = page.TALVEN ?? {};
+    const run = new Function(...BINDINGS, code) as (...values: unknown[]) => unknown;
+    const result = run(page, page.document, page.console, talven);
+    log('JavaScript代码执行成功');
+    return { success: true, result };
+  } catch (e) {
+    const message = messageOf(e);
+    error('JavaScript代码执行失败:', message);
+    return { success: false, error: message };
+  }
+}
+
+async function readProcessedBundle(): Promise<string> {
+  const dir = await fsCall((cb) => openFileUrl(BUNDLE_DIR, cb));
+  const dirFid = dir.fid;
+  if (!dir.s || !dirFid) throw new Error('无法打开目录');
+  const file = await fsCall((cb) => openChildrenFile(dirFid, PROCESSED_JS, cb));
+  const fileFid = file.fid;
+  if (!file.s || !fileFid) throw new Error('无法打开处理过的文件');
+  const read = await fsCall((cb) => readFile(fileFid, 'Text', cb));
+  if (!read.s) throw new Error(`读取文件内容失败: ${fsErrorJson(read.err)}`);
+  return typeof read.data === 'string' ? read.data : '';
+}
+
+export async function executeProcessedOrLatestJs(): Promise<ExecutionResult> {
+  try {
+    log('尝试执行处理过的JS文件');
+    const processed = await checkFileExists(PROCESSED_JS);
+    const locked = await checkFileExists(LOCK_FILE);
+
+    if (processed && locked) {
+      log('处理过的文件和锁文件都存在，尝试读取并执行');
+      const text = await readProcessedBundle();
+      log('成功读取处理过的JS文件，开始执行');
+      // Runs as stored; its failure is the answer, latest.js is not tried in its place.
+      return executeJavaScriptCode(text);
+    }
+
+    if (processed) {
+      log('处理过的文件存在，但锁文件不存在，说明处理未完成，需要重新处理');
+      const latest = await readLocalLatestJsAndComputeMD5();
+      if (latest.success && latest.content) {
+        log('开始重新处理资源文件');
+        const reprocessed = await processLatestJsWithResources(latest.content);
+        if (reprocessed.success && reprocessed.processedContent) {
+          log('重新处理成功，执行处理后的内容');
+          return executeJavaScriptCode(reprocessed.processedContent);
+        }
+      }
+      return { success: false, error: '重新处理资源失败' };
+    }
+
+    log('处理过的文件不存在，尝试执行原始latest.js文件');
+    const latest = await readLocalLatestJsAndComputeMD5();
+    if (latest.success && latest.content) {
+      log('成功读取原始JS文件，开始执行');
+      return executeJavaScriptCode(latest.content);
+    }
+    return { success: false, error: '原始latest.js文件不存在或读取失败' };
+  } catch (e) {
+    const message = messageOf(e);
+    log(`执行处理过的JS文件失败: ${message}`);
+    return { success: false, error: message };
+  }
+}
