@@ -3,15 +3,11 @@
 import { error, log } from '../logger/consoleLogger';
 import { checkNetworkConnection } from '../network/index';
 import { downloadLatestJsUpdate } from './bundleDownload';
-import { readLocalLatestJsAndComputeMD5 } from './store';
+import { messageOf, readLocalLatestJsAndComputeMD5 } from './store';
 import { getRemoteVersionInfo } from './versionService';
 import type { UpdateCheckResult, UpdateNeedResult } from './types';
 
 const NO_URL = '远程版本信息中没有提供下载URL';
-
-function messageOf(thrown: unknown): string {
-  return thrown instanceof Error ? thrown.message : String(thrown);
-}
 
 async function probeNetwork(): Promise<boolean> {
   const online = await checkNetworkConnection();

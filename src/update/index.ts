@@ -1,11 +1,8 @@
 // The update interface that the running bundle reaches as TALVEN.update. The members that change the
 // bundle store or the progress record wait their turn; the reading members answer at once.
-import { queueStoreOperation, storeOperationPending } from './operationQueue';
+import { queueStoreOperation } from './operationQueue';
 import {
-  LOCK_FILE,
-  PROCESSED_JS,
   checkAndDownloadUpdate,
-  checkFileExists,
   checkUpdateNeed,
   checkWasm,
   directCheckAndDownloadUpdate,
@@ -44,22 +41,6 @@ async function executeLatestJs(): Promise<ExecutionResult> {
   return { success: false, error: '无法读取本地文件' };
 }
 
-/** A processed file without its lock: running the stored bundle would localise it again. */
-async function storedRunWouldLocalise(): Promise<boolean> {
-  return (await checkFileExists(PROCESSED_JS)) && !(await checkFileExists(LOCK_FILE));
-}
-
-/**
- * Waits its turn when it would localise; also while another store-changing operation is under way,
- * since that one may delete or rewrite the processed file between this run's look and its read.
- */
-async function executeStoredBundle(): Promise<ExecutionResult> {
-  if (storeOperationPending() || (await storedRunWouldLocalise()) || storeOperationPending()) {
-    return queueStoreOperation(() => executeProcessedOrLatestJs());
-  }
-  return executeProcessedOrLatestJs();
-}
-
 export const updateInterface: UpdateInterface = {
   // Registered for deviceready: the event argument is not passed on.
   checkAndExecuteLatestJs: () => queueStoreOperation(() => updateAndExecuteLatestJs()),
@@ -77,7 +58,9 @@ export const updateInterface: UpdateInterface = {
   executeLatestJs,
   executeJavaScriptCode: (code) => executeJavaScriptCode(code),
   readLocalFileAndComputeMD5: (fileName) => readLocalFileAndComputeMD5(fileName),
-  executeProcessedOrLatestJs: executeStoredBundle,
+  // Queued whether or not it localises: while another operation changes the store, even a plain run
+  // could find the processed file deleted or half rewritten between its look and its read.
+  executeProcessedOrLatestJs: () => queueStoreOperation(() => executeProcessedOrLatestJs()),
   getRemoteVersionInfo: () => getRemoteVersionInfo(),
   // Arguments go on as given, so that a left-out digest stays left out.
   downloadLatestJsUpdate: (...args: Parameters<typeof downloadLatestJsUpdate>) =>

@@ -4,23 +4,16 @@
 // each other directly, so a queued run never waits for itself.
 
 let tail: Promise<unknown> = Promise.resolve();
-let queued = 0;
-
-/** Whether a store-changing operation is running or waiting. */
-export function storeOperationPending(): boolean {
-  return queued > 0;
-}
 
 /**
  * Runs `operation` once every operation queued before it has settled. Its outcome, rejection included,
  * goes to the caller; a rejection does not hold up the operations queued after it.
  */
 export function queueStoreOperation<T>(operation: () => Promise<T>): Promise<T> {
-  queued += 1;
   const run = tail.then(operation);
-  const settled = (): void => {
-    queued -= 1;
-  };
-  tail = run.then(settled, settled);
+  tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
   return run;
 }

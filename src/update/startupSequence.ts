@@ -4,15 +4,11 @@ import { error, log } from '../logger/consoleLogger';
 import { checkAndDownloadUpdate } from './checkFlows';
 import { executeJavaScriptCode, executeProcessedOrLatestJs } from './execution';
 import { setUpdateProgress } from './progress';
-import { checkWasm } from './store';
+import { checkWasm, messageOf } from './store';
 import { UpdateStep } from './types';
 import type { UpdateCheckResult, UpdateRunResult } from './types';
 
 const SEPARATOR = '='.repeat(36);
-
-function messageOf(thrown: unknown): string {
-  return thrown instanceof Error ? thrown.message : String(thrown);
-}
 
 function logCheck(check: UpdateCheckResult): void {
   log(`更新检查结果: 成功=${check.success}, 需要更新=${check.needUpdate}`);
