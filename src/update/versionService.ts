@@ -1,0 +1,118 @@
+// The version service: which bundle is current for this app, where to fetch it and whether the
+// update is forced. One GET per call; every answer, failure included, settles as a `VersionInfo`.
+import { error, log } from '../logger/consoleLogger';
+import { pageGlobal } from '../pageGlobal';
+import { VERSION_ENDPOINT } from '../settings';
+import { messageOf } from './store';
+import type { VersionInfo } from './types';
+
+const VERSION_TIMEOUT_MS = 10000;
+
+/** What came back: a status with the body parsed as JSON (undefined when it is not JSON), or no answer. */
+type Answer = { kind: 'status'; status: number; body: unknown } | { kind: 'network' } | { kind: 'timeout' };
+
+/** PKG as the start page has it now: it is read at every call, not once at load. */
+function requestUrl(): string {
+  return VERSION_ENDPOINT + encodeURIComponent(String(pageGlobal().PKG));
+}
+
+function parseJson(text: unknown): unknown {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+// The body is taken as text and parsed here rather than with responseType "json", which older web
+// views do not know and would quietly hand back as text.
+function request(url: string): Promise<Answer> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (answer: Answer): void => {
+      if (settled) return;
+      settled = true;
+      resolve(answer);
+    };
+    let xhr: XMLHttpRequest;
+    try {
+      xhr = new (pageGlobal().XMLHttpRequest as typeof XMLHttpRequest)();
+      xhr.open('GET', url, true);
+      xhr.responseType = 'text';
+      xhr.timeout = VERSION_TIMEOUT_MS;
+    } catch {
+      // A URL the client cannot even open gets no response either.
+      done({ kind: 'network' });
+      return;
+    }
+    xhr.onload = () => done({ kind: 'status', status: xhr.status, body: parseJson(xhr.responseText) });
+    xhr.onerror = () => done({ kind: 'network' });
+    xhr.ontimeout = () => done({ kind: 'timeout' });
+    try {
+      xhr.send();
+    } catch {
+      done({ kind: 'network' });
+    }
+  });
+}
+
+/** JavaScript's truthiness: a missing status, false, 0, empty text and null do not count. */
+function statusCounts(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && Boolean((body as Record<string, unknown>).status);
+}
+
+/** The three fields as the answer gives them; reading them from a missing `data` throws, as in plain JS. */
+function readFields(body: Record<string, unknown>): VersionInfo {
+  const data = body.data as Record<string, unknown>;
+  const md5 = data.md5;
+  const url = data.url;
+  const isForced = data.isForced;
+  const info: VersionInfo = { success: true };
+  if (md5 !== undefined) info.md5 = md5 as string;
+  if (url !== undefined) info.url = url as string;
+  if (isForced !== undefined) info.isForced = isForced as boolean;
+  return info;
+}
+
+function failure(reason: string): VersionInfo {
+  return { success: false, error: reason };
+}
+
+export async function getRemoteVersionInfo(): Promise<VersionInfo> {
+  try {
+    const url = requestUrl();
+    log(`开始获取远程版本信息: ${url}`);
+    const answer = await request(url);
+    if (answer.kind === 'network') {
+      error('获取远程版本信息网络错误');
+      return failure('网络连接错误');
+    }
+    if (answer.kind === 'timeout') {
+      error('获取远程版本信息超时');
+      return failure('请求超时');
+    }
+    if (answer.status !== 200) {
+      error(`获取远程版本信息失败，状态码: ${answer.status}`);
+      return failure(`获取远程版本信息失败，状态码: ${answer.status}`);
+    }
+    const body = answer.body;
+    if (!statusCounts(body)) {
+      error('远程版本信息格式不正确');
+      return failure('远程版本信息格式不正确');
+    }
+    let info: VersionInfo;
+    try {
+      info = readFields(body as Record<string, unknown>);
+    } catch (e) {
+      error(`解析远程版本信息失败: ${messageOf(e)}`);
+      return failure(`解析远程版本信息失败: ${messageOf(e)}`);
+    }
+    log(`成功获取远程版本信息，MD5: ${String(info.md5)}`);
+    return info;
+  } catch (e) {
+    // PKG that cannot be percent-encoded (a lone surrogate) is the one way here.
+    error(`获取远程版本信息失败: ${messageOf(e)}`);
+    return failure(`获取远程版本信息失败: ${messageOf(e)}`);
+  }
+}
