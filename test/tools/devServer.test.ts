@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parsePluginXml, startDevServer, type DevServer } from '../../tools/devServer.mjs';
+import { parsePluginXml, startDevServer, type DevServer } from '../../tools/devServer/index.mjs';
 
 const PLUGIN_XML = `<?xml version="1.0"?>
 <plugin xmlns="http://apache.org/cordova/ns/plugins/1.0" id="com.example.demo" version="2.1.0">
@@ -76,7 +76,7 @@ beforeAll(async () => {
     pluginsDir: join(dir, 'plugins'),
     hostsDir: join(dir, 'hosts'),
     routes: {
-      'https://version.example/apk-get?pkg=com.talven.app': { body: { version: 3 } },
+      'https://version.example/apk-get?pkg=com.talven.app': { body: JSON.stringify({ version: 3 }) },
       'https://cdn.example/api/*': (req) => ({ status: 201, headers: { 'X-Seen': req.url }, body: 'routed' }),
       'https://cdn.example/api/deeper/*': { body: 'longest prefix wins' },
       'https://down.example/*': { error: true },
@@ -102,20 +102,21 @@ describe('dev server', () => {
   });
 
   it.each([
-    '/../secret.txt',
-    '/js/../../secret.txt',
-    '/..%2fsecret.txt',
-    '/js/%2e%2e/%2e%2e/secret.txt',
-    '/..%5csecret.txt',
-    '/link.txt',
-    '/__vnet/https/cdn.example/..%2f..%2fsecret.txt',
-    '/__vnet/https/cdn.example/%2e%2e/%2e%2e/secret.txt',
-    '/__vnet/https/..%2f/secret.txt',
-    '/plugins/com.example.demo/../escape.js',
-  ])('never leaves the served roots: %s', async (path) => {
+    ['/../secret.txt', 404],
+    ['/js/../../secret.txt', 404],
+    ['/..%2fsecret.txt', 403],
+    ['/js/%2e%2e/%2e%2e/secret.txt', 404],
+    ['/..%5csecret.txt', 403],
+    ['/link.txt', 403],
+    ['/__vnet/https/cdn.example/..%2f..%2fsecret.txt', 403],
+    ['/__vnet/https/cdn.example/%2e%2e/%2e%2e/secret.txt', 400],
+    ['/__vnet/https/..%2f/secret.txt', 400],
+    ['/plugins/com.example.demo/../escape.js', 404],
+  ])('never leaves the served roots: %s answers %i', async (path, status) => {
     const answer = await get(server, path);
-    expect(answer === 'dropped' || ![200].includes(answer.status)).toBe(true);
-    if (answer !== 'dropped') expect(answer.body).not.toContain('SECRET');
+    expect(answer).not.toBe('dropped');
+    expect((answer as Answer).status).toBe(status);
+    expect((answer as Answer).body).not.toContain('SECRET');
   });
 
   it('lists the js-modules of every plugin.xml as cordova/plugin_list', async () => {

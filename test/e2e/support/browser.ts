@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { startDevServer, type DevServer, type DevServerOptions } from '../../../tools/devServer.mjs';
+import { startDevServer, type DevServer, type DevServerOptions } from '../../../tools/devServer/index.mjs';
 import { findChromium } from '../../../tools/findChromium.mjs';
 import { defineFor, readSettings } from '../../../tools/settings.mjs';
 

@@ -1,0 +1,98 @@
+// @ts-check
+// The release directory: per package identifier, the bundle that the version service announces
+// (release.json) beside every bundle published so far, each named by its digest.
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Where `npm start` and `npm run publish` keep releases: git-ignored, beside the other build output. */
+export const DEFAULT_RELEASES_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../build/releases');
+
+/**
+ * @typedef {object} Release
+ * @property {string} md5 lower-case hexadecimal MD5 of the bundle's text, as the shell computes it
+ * @property {string} file the bundle's file name in the package's folder
+ * @property {boolean} isForced whether a device that already runs a bundle must download this one
+ * @property {string} publishedAt ISO 8601 time of publishing
+ * @property {number} bytes the bundle's size
+ * @property {string} [source] where the bundle was published from
+ */
+
+const PKG_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const MD5_PATTERN = /^[0-9a-f]{32}$/;
+
+/** Whether a text can name a package's folder: a reverse-domain identifier, nothing that leaves it.
+ * @param {unknown} pkg @returns {pkg is string} */
+export const isPackageId = (pkg) => typeof pkg === 'string' && PKG_PATTERN.test(pkg);
+
+/** @param {unknown} md5 @returns {md5 is string} */
+export const isDigest = (md5) => typeof md5 === 'string' && MD5_PATTERN.test(md5);
+
+/** @param {string} releasesDir @param {string} pkg */
+function packageDir(releasesDir, pkg) {
+  if (!isPackageId(pkg)) throw new Error(`not a package identifier: ${JSON.stringify(pkg)}`);
+  return join(releasesDir, pkg);
+}
+
+/** The announced release of a package, or null when none has been published.
+ * @param {string} releasesDir @param {string} pkg @returns {Promise<Release | null>} */
+export async function readRelease(releasesDir, pkg) {
+  if (!isPackageId(pkg)) return null;
+  const text = await readFile(join(packageDir(releasesDir, pkg), 'release.json'), 'utf8').catch(() => null);
+  if (text === null) return null;
+  const release = JSON.parse(text);
+  return isDigest(release?.md5) ? release : null;
+}
+
+/** A published bundle's bytes by its digest, or null.
+ * @param {string} releasesDir @param {string} pkg @param {string} md5 */
+export async function readBundle(releasesDir, pkg, md5) {
+  if (!isPackageId(pkg) || !isDigest(md5)) return null;
+  return readFile(join(packageDir(releasesDir, pkg), `${md5}.js`)).catch(() => null);
+}
+
+/** Replaces a file in one step, so that a reader sees the old or the new content, never a part.
+ * @param {string} path @param {string | Uint8Array} data */
+async function replaceFile(path, data) {
+  const temporary = `${path}.${process.pid}.tmp`;
+  await writeFile(temporary, data);
+  await rename(temporary, path);
+}
+
+/** @param {string} releasesDir @param {string} pkg @param {Release} release */
+async function writeRelease(releasesDir, pkg, release) {
+  await replaceFile(
+    join(packageDir(releasesDir, pkg), 'release.json'),
+    `${JSON.stringify(release, null, 2)}\n`,
+  );
+}
+
+/**
+ * Stores a bundle and announces it. The bundle file is in place before the record names it.
+ * @param {string} releasesDir
+ * @param {string} pkg
+ * @param {{ bytes: Uint8Array, md5: string, isForced: boolean, source?: string }} bundle
+ * @returns {Promise<Release>}
+ */
+export async function publishRelease(releasesDir, pkg, { bytes, md5, isForced, source }) {
+  if (!isDigest(md5)) throw new Error(`not a lower-case MD5 digest: ${JSON.stringify(md5)}`);
+  const dir = packageDir(releasesDir, pkg);
+  await mkdir(dir, { recursive: true });
+  const file = `${md5}.js`;
+  await replaceFile(join(dir, file), bytes);
+  /** @type {Release} */
+  const release = { md5, file, isForced, publishedAt: new Date().toISOString(), bytes: bytes.length };
+  if (source) release.source = source;
+  await writeRelease(releasesDir, pkg, release);
+  return release;
+}
+
+/** Changes the forced mark of the announced release; null when nothing is published.
+ * @param {string} releasesDir @param {string} pkg @param {boolean} isForced */
+export async function markForced(releasesDir, pkg, isForced) {
+  const release = await readRelease(releasesDir, pkg);
+  if (!release) return null;
+  const next = { ...release, isForced };
+  await writeRelease(releasesDir, pkg, next);
+  return next;
+}

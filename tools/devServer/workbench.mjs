@@ -1,0 +1,81 @@
+// @ts-check
+// The emulator page around the app (tools/workbench/, under /__workbench/) and the little it asks of
+// the server: the settings, the announced release and its forced mark, and a package to install.
+import { HttpError, readBody, sendJson } from './http.mjs';
+import { markForced, readRelease } from './releases.mjs';
+import { serveFile } from './staticFiles.mjs';
+
+/** @typedef {import('./virtualHosts.mjs').VnetRoutes} VnetRoutes */
+/** @typedef {import('../settings.mjs').Settings} Settings */
+
+export const WORKBENCH_PATH = '/__workbench/';
+const APK_SIZE = 1536 * 1024;
+
+/** Where the installer flow downloads its package from: a host of the version service's domain.
+ * @param {Settings} settings */
+export const demoApkUrl = (settings) =>
+  `${new URL(settings.VERSION_ENDPOINT).origin}/apk/talven-demo-2.0.apk`;
+
+/** A body that passes the installer's package check: big enough, and beginning as a ZIP archive. */
+function demoApk() {
+  const body = new Uint8Array(APK_SIZE);
+  for (let i = 0; i < body.length; i++) body[i] = i % 251;
+  body.set([0x50, 0x4b, 0x03, 0x04]);
+  return body;
+}
+
+/** The package of the installer flow, slow enough that its progress shows.
+ * @param {Settings} settings @returns {VnetRoutes} */
+export function workbenchRoutes(settings) {
+  /** @type {Uint8Array | undefined} */
+  let apk;
+  return {
+    [demoApkUrl(settings)]: () => ({
+      headers: { 'Content-Type': 'application/vnd.android.package-archive' },
+      body: (apk ??= demoApk()),
+      latency: 1200,
+      progressSteps: 12,
+    }),
+  };
+}
+
+/**
+ * Answers everything under /__workbench/.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:http').ServerResponse} res
+ * @param {string} pathname
+ * @param {{ workbenchDir: string, releasesDir: string | null, settings: Settings }} where
+ */
+export async function serveWorkbench(req, res, pathname, { workbenchDir, releasesDir, settings }) {
+  const path = pathname.slice(WORKBENCH_PATH.length - 1);
+  if (path === '/api/state' && req.method === 'GET') {
+    return sendJson(req, res, {
+      pkg: settings.PKG,
+      versionEndpoint: settings.VERSION_ENDPOINT,
+      cdnDomains: settings.CDN_DOMAINS,
+      apkUrl: demoApkUrl(settings),
+      releases: releasesDir !== null,
+      release: releasesDir ? await readRelease(releasesDir, settings.PKG) : null,
+    });
+  }
+  if (path === '/api/forced' && req.method === 'POST') {
+    // A JSON body cannot come from another site's form without a preflight this server never allows.
+    if (!/^application\/json\b/.test(req.headers['content-type'] ?? '')) {
+      throw new HttpError(415, 'send application/json');
+    }
+    if (!releasesDir) throw new HttpError(409, 'the server runs without a release directory');
+    let isForced;
+    try {
+      ({ isForced } = JSON.parse((await readBody(req)).toString('utf8')));
+    } catch {
+      throw new HttpError(400, 'not JSON');
+    }
+    if (typeof isForced !== 'boolean') throw new HttpError(400, 'isForced must be true or false');
+    const release = await markForced(releasesDir, settings.PKG, isForced);
+    if (!release) throw new HttpError(409, 'nothing is published yet: npm run publish -- <bundle.js>');
+    return sendJson(req, res, { release });
+  }
+  if (path.startsWith('/api/')) throw new HttpError(404, 'no such call');
+  if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method not allowed');
+  return serveFile(req, res, workbenchDir, path);
+}
