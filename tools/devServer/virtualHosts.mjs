@@ -4,6 +4,7 @@
 // route of the phone's virtual network has; otherwise a host folder serves it as plain files.
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
 import { confinedFile } from './confine.mjs';
 import { HttpError, contentType, networkError, readBody, send } from './http.mjs';
 
@@ -63,12 +64,9 @@ export async function hostFile(hostsDir, url) {
 /** @param {RouteResponse['body']} body */
 function toBytes(body) {
   if (body === undefined) return new Uint8Array(0);
-  if (typeof body === 'string') return new TextEncoder().encode(body);
+  if (typeof body === 'string') return Buffer.from(body);
   return body instanceof ArrayBuffer ? new Uint8Array(body) : body;
 }
-
-/** @param {number} ms */
-const pause = (ms) => new Promise((done) => setTimeout(done, ms));
 
 /**
  * Sends a route's response as the phone's network would deliver it: the headers at once, the body
