@@ -1,0 +1,60 @@
+// What the boot tests share: the MD5 core served beside the start page, the boot loaded fresh on
+// the current phone, its log, and the status-bar hook run on the page before the bridge loads.
+import { readFileSync } from 'node:fs';
+import vm from 'node:vm';
+import { vi } from 'vitest';
+import type { Phone } from '../../emulator';
+import type { RouteResponse } from '../../emulator/net/virtualNetwork';
+
+/** The page's address on a phone, and the digest core's beside it. */
+export const PAGE_URL = 'file:///android_asset/www/index.html';
+export const WASM_URL = 'file:///android_asset/www/talven_md5.wasm';
+export const WASM_BYTES = new Uint8Array(readFileSync('www/talven_md5.wasm'));
+
+/** How the digest core answers the boot's load. */
+export type DigestLoad = 'ok' | 'slow' | 'failing';
+
+const DIGEST_ROUTES: Record<DigestLoad, RouteResponse> = {
+  ok: { body: WASM_BYTES },
+  slow: { body: WASM_BYTES, latency: 80 },
+  failing: { status: 404 },
+};
+
+/** Puts the core beside the page the way the phone would serve it. */
+export function serveDigest(phone: Phone, load: DigestLoad): void {
+  (phone.global.document as Record<string, unknown>).baseURI = PAGE_URL;
+  phone.network.route(WASM_URL, DIGEST_ROUTES[load]);
+}
+
+export type Shell = typeof import('../../src/index');
+
+/** Loads the boot module as the page does, fresh for the phone. */
+export async function loadBoot(): Promise<Shell> {
+  return import('../../src/index');
+}
+
+/** The stored log lines of one level, each call's values joined by a blank. */
+export async function logLines(level: 'log' | 'error'): Promise<string[]> {
+  const { consoleLogger } = await import('../../src/logger/consoleLogger');
+  return consoleLogger.getLogs(level).map((e) => e.message.map((v) => String(v)).join(' '));
+}
+
+/** Runs www/statusBar.js as the page's head does: on the page, before the bridge loads. */
+export function runStatusBarHook(): void {
+  vm.runInThisContext(readFileSync('www/statusBar.js', 'utf8'), { filename: 'statusBar.js' });
+}
+
+/** Silences the console that the logger echoes to; the stored log is what the tests read. */
+export function quietConsole(): void {
+  for (const output of ['log', 'error', 'warn'] as const)
+    vi.spyOn(console, output).mockImplementation(() => {});
+}
+
+/** The host object as published on the page, removed after each test (the phone leaves it). */
+export function talven(): Record<string, unknown> | undefined {
+  return (globalThis as { TALVEN?: Record<string, unknown> }).TALVEN;
+}
+
+export function forgetTalven(): void {
+  delete (globalThis as { TALVEN?: unknown }).TALVEN;
+}
