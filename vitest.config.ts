@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { pluginDefine } from './tools/pluginFacts.mjs';
 import { defineFor, readSettings } from './tools/settings.mjs';
 
 export default defineConfig({
-  define: defineFor(readSettings()),
+  define: { ...defineFor(readSettings()), ...pluginDefine() },
   test: {
     include: ['test/**/*.test.ts'],
     exclude: ['test/e2e/**', 'node_modules/**'],

@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pluginDefine } from './pluginFacts.mjs';
 import { defineFor, readSettings } from './settings.mjs';
 import { buildWasm } from './buildWasm.mjs';
 import { WEB_VIEW_DEFINE, WEB_VIEW_TARGET } from './webView.mjs';
@@ -63,6 +64,7 @@ const steps = [
         // Cordova wraps a js-module in cordova.define(): CommonJS is what it expects inside.
         format: 'cjs',
         ...webView,
+        define: { ...webView.define, ...pluginDefine() },
       }),
   ],
   [

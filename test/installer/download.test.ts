@@ -32,7 +32,7 @@ async function downloadOf(
   opts?: InstallerOptions,
 ): Promise<Outcome<ApkDownloadResult>> {
   if (route) phone.network.route(url, route);
-  const { download } = await import('../../plugins/package-installer/src/exportedDownload');
+  const { download } = await import('../../plugins/package-installer/src/download');
   return settle(download(url, opts), 60_000);
 }
 

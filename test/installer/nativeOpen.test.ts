@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { usePhone } from '../support/phone';
 import type { Phone, PhoneOptions } from '../../emulator/types';
-import type { CordovaLike, OpenerCallbacks } from '../../plugins/package-installer/src/platform';
+import type { CordovaLike, OpenerCallbacks } from '../../plugins/package-installer/src/platform/platform';
 import { APK_MIME, STORED, useInstallerClock } from './support';
 
 const phoneWith = usePhone();
@@ -20,7 +20,7 @@ const bridgeOf = (p: Phone): CordovaLike => p.global.cordova as CordovaLike;
 
 /** Calls the native open and lets the phone answer; resolves with what the callbacks got. */
 async function open(mime = APK_MIME): Promise<{ ok: boolean; message?: string }> {
-  const { callFileOpener2Native } = await import('../../plugins/package-installer/src/nativeOpen');
+  const { callFileOpener2Native } = await import('../../plugins/package-installer/src/platform/nativeOpen');
   let outcome: { ok: boolean; message?: string } | undefined;
   callFileOpener2Native(
     STORED,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeForOpener } from '../../plugins/package-installer/src/pathRepair';
+import { normalizeForOpener } from '../../plugins/package-installer/src/normalizeForOpener';
 
 describe('normalizeForOpener', () => {
   it.each([

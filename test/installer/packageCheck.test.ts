@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { validateApkFile } from '../../plugins/package-installer/src/packageCheck';
-import type { FileEntryLike, FileReaderLike } from '../../plugins/package-installer/src/platform';
+import type { FileEntryLike, FileReaderLike } from '../../plugins/package-installer/src/platform/platform';
 
 const MIB = 1024 * 1024;
 

@@ -1,8 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { usePhone } from '../support/phone';
 import type { Phone, PhoneOptions } from '../../emulator/types';
-import type { CordovaLike, OpenerCallbacks } from '../../plugins/package-installer/src/platform';
+import type { CordovaLike, OpenerCallbacks } from '../../plugins/package-installer/src/platform/platform';
+import { readPluginFacts } from '../../tools/pluginFacts.mjs';
 import { MIB, apk, settle, useInstallerClock, type Outcome } from './support';
+
+/** The version plugin.xml gives, which the build compiles in. */
+const VERSION = readPluginFacts().version;
 
 const phoneWith = usePhone();
 useInstallerClock();
@@ -140,7 +144,7 @@ describe('diagnose', () => {
     const { diagnose } = await import('../../plugins/package-installer/src/diagnose');
     const report = diagnose();
     expect(report).toStrictEqual({
-      version: '1.0.3',
+      version: VERSION,
       cordova: false,
       fileOpener2: false,
       file: false,
@@ -160,6 +164,6 @@ describe('diagnose', () => {
   ])('reports %s', async (_case, options, facts) => {
     await boot(options);
     const { diagnose } = await import('../../plugins/package-installer/src/diagnose');
-    expect(diagnose()).toMatchObject({ version: '1.0.3', ...facts });
+    expect(diagnose()).toMatchObject({ version: VERSION, ...facts });
   });
 });

@@ -9,7 +9,7 @@ useInstallerClock();
 let phone: Phone | undefined;
 
 async function wait(): Promise<Run> {
-  const { ensureCordova } = await import('../../plugins/package-installer/src/ready');
+  const { ensureCordova } = await import('../../plugins/package-installer/src/platform/ready');
   const run = track(ensureCordova());
   await Promise.resolve();
   return run;

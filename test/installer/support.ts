@@ -6,7 +6,7 @@ export const MIB = 1024 * 1024;
 export const URL_APK = 'https://dl.example/apps/app.apk';
 /** Where a download of URL_APK lands with the default options. */
 export const STORED = 'file:///storage/emulated/0/Download/app.apk';
-export const APK_MIME = 'application/vnd.android.package-archive';
+export { APK_MIME } from '../../plugins/package-installer/src/platform/nativeOpen';
 
 /** Fakes the timers and Date for every test of the file; setImmediate and promise jobs stay real. */
 export function useInstallerClock(): void {

@@ -1,5 +1,5 @@
 // Which platform pieces are there right now; never waits and never fails.
-import { bridge } from './global';
+import { bridge } from './platform/global';
 import { VERSION } from './version';
 
 export interface DiagnoseReport {

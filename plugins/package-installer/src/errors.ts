@@ -38,22 +38,3 @@ export function installerError(
 ): InstallerError {
   return { code, message: ERR_MSG[code] + suffix, ...extra };
 }
-
-/** A failure value as text: objects as compact JSON (a FileError shows its code), nothing as "". */
-export function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (value instanceof Error || typeof value !== 'object') return String(value);
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
-/** The message a thrown value carries. */
-export function messageOf(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  const own = (value as { message?: unknown } | null | undefined)?.message;
-  return typeof own === 'string' ? own : asText(value);
-}

@@ -1,9 +1,8 @@
 // One installation at a time: download, check, and hand the package to the system installer.
-import { installerError } from './errors';
 import { download } from './download';
+import { installerError } from './errors';
 import { installApk } from './installerLaunch';
 import { optionsOf, reportStage, type InstallerOptions } from './options';
-import { ensureCordova } from './ready';
 
 export interface ApkInstallResult {
   s: true;
@@ -25,7 +24,7 @@ export async function install(url: string, opts?: InstallerOptions | null): Prom
   try {
     // A callback that throws ends the installation with its failure, at every stage alike.
     reportStage(o, 'downloading');
-    await ensureCordova();
+    // The readiness wait, then the download with its package check.
     const stored = await download(url, o);
     reportStage(o, 'validating');
     const launch = await installApk(stored.path, o);

@@ -1,10 +1,10 @@
 // Hands a stored package to the system installer and decides whether the installer came up: the
 // open service's report, or the page going to the background, must come before the watchdog runs out.
 import { installerError } from './errors';
-import { gWindow } from './global';
-import { callFileOpener2Native, APK_MIME } from './nativeOpen';
+import { pageGlobal } from './platform/global';
+import { callFileOpener2Native, APK_MIME } from './platform/nativeOpen';
 import { openTimeoutOf, reportStage, type InstallerOptions } from './options';
-import { normalizeForOpener } from './pathRepair';
+import { normalizeForOpener } from './normalizeForOpener';
 
 export interface LaunchResult {
   s: true;
@@ -23,7 +23,7 @@ export async function installApk(path: string, opts: InstallerOptions): Promise<
   const target = normalizeForOpener(path);
   reportStage(opts, 'installing');
   return new Promise<LaunchResult>((resolve, reject) => {
-    const doc = gWindow()?.document;
+    const doc = pageGlobal()?.document;
     let opened = false;
     let ended = false;
     let grace: ReturnType<typeof setTimeout> | undefined;

@@ -1,6 +1,6 @@
 // Asks the file opener whether a package identifier is installed.
-import { bridge } from './global';
-import { ensureCordova } from './ready';
+import { bridge } from './platform/global';
+import { ensureCordova } from './platform/ready';
 
 export interface InstalledStatus {
   installed: boolean;

@@ -14,6 +14,11 @@ export interface InstallerOptions {
   strictValidate?: boolean;
   /** Installer watchdog in milliseconds; 0 or absent is 4000. */
   openTimeout?: number;
+  /**
+   * Milliseconds a download may go without receiving anything before it fails with
+   * "E_DOWNLOAD_FAIL"; 0 or absent is 30000. A slow download that keeps receiving is never cut off.
+   */
+  stallTimeout?: number;
   onProgress?: (percent: number) => void;
   onStage?: (stage: InstallStage) => void;
   /** Skips the ".apk" test of the URL. */
@@ -22,6 +27,7 @@ export interface InstallerOptions {
 
 export const DEFAULT_DIR = 'Download';
 export const DEFAULT_OPEN_TIMEOUT = 4000;
+export const DEFAULT_STALL_TIMEOUT = 30000;
 
 /** An absent (or non-object) record counts as an empty one. */
 export function optionsOf(opts: InstallerOptions | null | undefined): InstallerOptions {
@@ -42,9 +48,17 @@ export function strictValidateOn(opts: InstallerOptions): boolean {
   return opts.strictValidate !== false;
 }
 
+/** A time in milliseconds when it is a positive finite number, else `fallback`. */
+function millisOr(ms: unknown, fallback: number): number {
+  return typeof ms === 'number' && ms > 0 && Number.isFinite(ms) ? ms : fallback;
+}
+
 export function openTimeoutOf(opts: InstallerOptions): number {
-  const ms = opts.openTimeout;
-  return typeof ms === 'number' && ms > 0 && Number.isFinite(ms) ? ms : DEFAULT_OPEN_TIMEOUT;
+  return millisOr(opts.openTimeout, DEFAULT_OPEN_TIMEOUT);
+}
+
+export function stallTimeoutOf(opts: InstallerOptions): number {
+  return millisOr(opts.stallTimeout, DEFAULT_STALL_TIMEOUT);
 }
 
 /** Tells the caller the stage; a failure of its callback is the caller's and is thrown on. */

@@ -1,9 +1,10 @@
 // The package check: a stored file must be big enough to be a whole APK and begin like a ZIP archive.
 // It reads the metadata and four bytes, nothing more.
-import { asText, installerError, messageOf } from './errors';
-import { fromCallbacks } from './callbacks';
-import { gWindow } from './global';
-import type { FileEntryLike, FileLike } from './platform';
+import { errorText, messageOf } from './errorText';
+import { installerError } from './errors';
+import { fromCallbacks } from './platform/callbacks';
+import { pageGlobal } from './platform/global';
+import type { FileEntryLike, FileLike } from './platform/platform';
 
 export interface ApkCheckResult {
   ok: boolean;
@@ -27,7 +28,7 @@ function readHead(entry: FileEntryLike): Promise<ApkCheckResult> {
     const thrown = (e: unknown): void => resolve({ ok: false, reason: 'head read throw: ' + messageOf(e) });
     const read = (file: FileLike): void => {
       try {
-        const Reader = gWindow()?.FileReader;
+        const Reader = pageGlobal()?.FileReader;
         if (typeof Reader !== 'function') throw new TypeError('FileReader is not a constructor');
         const reader = new Reader();
         reader.onload = () => {
@@ -57,7 +58,7 @@ export async function validateApkFile(entry: FileEntryLike): Promise<ApkCheckRes
   try {
     ({ size } = await fromCallbacks<{ size: number }>((ok, fail) => entry.getMetadata(ok, fail)));
   } catch (e) {
-    throw installerError('E_BAD_APK', '', { raw: asText(e) });
+    throw installerError('E_BAD_APK', '', { raw: errorText(e) });
   }
   if (size < MIN_APK_SIZE) throw installerError('E_FILE_TOO_SMALL', '', { size });
   return readHead(entry);

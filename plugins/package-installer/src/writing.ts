@@ -1,10 +1,11 @@
 // Writing a downloaded body into shared storage, then checking what landed there.
-import { asText, installerError } from './errors';
-import { fromCallbacks } from './callbacks';
+import { errorText } from './errorText';
+import { installerError } from './errors';
+import { fromCallbacks } from './platform/callbacks';
 import { strictValidateOn, type InstallerOptions } from './options';
 import { validateApkFile } from './packageCheck';
-import { resolveUrl } from './resolveUrl';
-import type { DirectoryEntryLike, FileEntryLike, FileWriterLike } from './platform';
+import { resolveUrl } from './platform/resolveUrl';
+import type { DirectoryEntryLike, FileEntryLike, FileWriterLike } from './platform/platform';
 
 export interface ApkDownloadResult {
   /** The stored file's file:// URL. */
@@ -19,7 +20,7 @@ function resolveDirectory(dirUrl: string): Promise<DirectoryEntryLike> {
     (entry) => entry as DirectoryEntryLike,
     (e: unknown) => {
       const code = (e as { code?: unknown } | null | undefined)?.code;
-      const detail = typeof code === 'number' && code !== 0 ? String(code) : asText(e);
+      const detail = typeof code === 'number' && code !== 0 ? String(code) : errorText(e);
       throw installerError('E_WRITE_FAIL', ' ' + detail);
     },
   );

@@ -40,6 +40,9 @@ export interface ZolmerOptions {
   strictValidate?: boolean;
   /** Milliseconds the installer has to come up; 0 or absent is 4000. */
   openTimeout?: number;
+  /** Milliseconds a download may receive nothing before it fails with "E_DOWNLOAD_FAIL"; 0 or absent
+   * is 30000. A slow download that keeps receiving is never cut off. */
+  stallTimeout?: number;
   /** Whole percent 0 to 100; called only when the server sends a length. */
   onProgress?: (percent: number) => void;
   /** Stages of install(); a callback that throws ends the installation with that failure. */

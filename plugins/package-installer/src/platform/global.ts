@@ -3,7 +3,7 @@
 import type { CordovaLike, PageGlobal } from './platform';
 
 /** The page's global object, else the engine's; undefined when there is neither. */
-export function gWindow(): PageGlobal | undefined {
+export function pageGlobal(): PageGlobal | undefined {
   if (typeof window !== 'undefined' && window) return window as unknown as PageGlobal;
   if (typeof globalThis !== 'undefined') return globalThis as unknown as PageGlobal;
   return undefined;
@@ -11,6 +11,6 @@ export function gWindow(): PageGlobal | undefined {
 
 /** The phone bridge (`cordova`) when it is present. */
 export function bridge(): CordovaLike | undefined {
-  const cordova = gWindow()?.cordova;
+  const cordova = pageGlobal()?.cordova;
   return cordova !== null && typeof cordova === 'object' ? cordova : undefined;
 }

@@ -1,18 +1,24 @@
 // Hands a file to the file opener's native "FileOpener2" service, or to its script-level open when
 // no native call mechanism can be found.
-import { asText, messageOf } from './errors';
+import { errorText, messageOf } from '../errorText';
 import { bridge } from './global';
 import type { CordovaLike, NativeExec } from './platform';
 
+/** The package media type the open service is given: the system installer takes this type only. */
 export const APK_MIME = 'application/vnd.android.package-archive';
 
 export interface OpenFailure {
   message: string;
 }
 
+/** The failure's own message, "" when it has none; a getter that throws counts as none. */
 function ownMessage(value: unknown): string {
-  const message = (value as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' ? message : '';
+  try {
+    const message = (value as { message?: unknown } | null | undefined)?.message;
+    return typeof message === 'string' ? message : '';
+  } catch {
+    return '';
+  }
 }
 
 /** The first callable of: the bridge's exec, exec under the global name `cordova`, cordova/exec. */
@@ -48,7 +54,7 @@ export function callFileOpener2Native(
     try {
       exec(
         () => okCb(),
-        (value) => errCb({ message: ownMessage(value) || asText(value) || 'native open failed' }),
+        (value) => errCb({ message: ownMessage(value) || errorText(value) || 'native open failed' }),
         'FileOpener2',
         'open',
         [path, type],
@@ -63,7 +69,7 @@ export function callFileOpener2Native(
     try {
       opener.open(path, type, {
         success: () => okCb(),
-        error: (value) => errCb({ message: ownMessage(value) || asText(value) || 'open failed' }),
+        error: (value) => errCb({ message: ownMessage(value) || errorText(value) || 'open failed' }),
       });
     } catch (e) {
       errCb({ message: 'exec is not a function (fallback open threw: ' + messageOf(e) + ')' });

@@ -1,5 +1,5 @@
 // The wait for the phone bridge: calls made before deviceready get a short grace instead of failing.
-import { installerError } from './errors';
+import { installerError } from '../errors';
 import { bridge } from './global';
 
 const POLL_MS = 100;
