@@ -52,7 +52,7 @@ export function quietConsole(): void {
 
 /** The host object as published on the page, removed after each test (the phone leaves it). */
 export function talven(): Record<string, unknown> | undefined {
-  return (globalThis as { TALVEN?: Record<string, unknown> }).TALVEN;
+  return (globalThis as unknown as { TALVEN?: Record<string, unknown> }).TALVEN;
 }
 
 export function forgetTalven(): void {
