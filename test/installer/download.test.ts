@@ -4,7 +4,7 @@ import type { Phone, PhoneOptions } from '../../emulator/types';
 import type { RouteResponse } from '../../emulator/net/virtualNetwork';
 import type { InstallerOptions } from '../../plugins/package-installer/src/options';
 import type { ApkDownloadResult } from '../../plugins/package-installer/src/writing';
-import { MIB, STORED, URL_APK, apk, settle, useInstallerClock, type Outcome } from './support';
+import { MIB, STORED, URL_APK, apk, settle, track, useInstallerClock, type Outcome } from './support';
 
 const phoneWith = usePhone();
 useInstallerClock();
@@ -33,7 +33,7 @@ async function downloadOf(
 ): Promise<Outcome<ApkDownloadResult>> {
   if (route) phone.network.route(url, route);
   const { download } = await import('../../plugins/package-installer/src/download');
-  return settle(download(url, opts), 60_000);
+  return settle(download(url, opts), 300_000);
 }
 
 describe('download', () => {
@@ -198,5 +198,48 @@ describe('download failures', () => {
     const { error } = await downloadOf(URL_APK, { body: lettered(MIB) });
     expect(error).toBeInstanceOf(phone.global.FileError as new () => unknown);
     expect(error).toEqual({ code });
+  });
+});
+
+describe('a download whose server stops sending', () => {
+  const FAIL = { code: 'E_DOWNLOAD_FAIL', message: '下载失败（网络或服务器错误）' };
+
+  it.each<[string, InstallerOptions, number]>([
+    ['30 s by default', {}, 30_000],
+    ['stallTimeout 5000 when given', { stallTimeout: 5000 }, 5000],
+    ['30 s when stallTimeout is 0', { stallTimeout: 0 }, 30_000],
+  ])('fails after %s without a byte, and writes nothing', async (_case, opts, limit) => {
+    await boot();
+    // Pieces at 1, 2 and 3 s; the last never comes.
+    phone.network.route(URL_APK, { body: lettered(MIB), latency: 4000, progressSteps: 4, stall: true });
+    const { download } = await import('../../plugins/package-installer/src/download');
+    const progress: number[] = [];
+    const run = track(download(URL_APK, { ...opts, onProgress: (p) => progress.push(p) }));
+    await vi.advanceTimersByTimeAsync(3000 + limit - 1);
+    expect(run.state).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(run).toStrictEqual({ state: 'rejected', value: FAIL });
+    expect(progress).toEqual([25, 50, 75]);
+    expect(phone.storage.exists(STORED)).toBe(false);
+  });
+
+  it('never cuts off a slow download that keeps receiving, however long it takes', async () => {
+    await boot();
+    const body = lettered(MIB);
+    // A piece every 25 s, for 250 s in all.
+    const { value } = await downloadOf(URL_APK, { body, latency: 250_000, progressSteps: 10 }, {});
+    expect(value).toStrictEqual({ path: STORED, size: MIB });
+    expect(sameBytes(phone.storage.readBytes(STORED), body)).toBe(true);
+  });
+
+  it('counts pieces without a length as progress too', async () => {
+    await boot();
+    const { value } = await downloadOf(URL_APK, {
+      body: lettered(MIB),
+      latency: 100_000,
+      progressSteps: 5,
+      lengthComputable: false,
+    });
+    expect(value).toStrictEqual({ path: STORED, size: MIB });
   });
 });

@@ -1,5 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { normalizeForOpener } from '../../plugins/package-installer/src/normalizeForOpener';
+import { PROPERTY_PARAMETERS, hostileText } from './hostileText';
 
 describe('normalizeForOpener', () => {
   it.each([
@@ -18,5 +20,39 @@ describe('normalizeForOpener', () => {
 
   it.each([[undefined], [null]])('%s comes back unchanged', (input) => {
     expect(normalizeForOpener(input)).toBe(input);
+  });
+});
+
+describe('normalizeForOpener on random text', () => {
+  it('gives the text itself, a tail of it, or it behind "file://"; and repairs once for good', () => {
+    fc.assert(
+      fc.property(hostileText, (p) => {
+        const repaired = normalizeForOpener(p);
+        expect(repaired === p || p.endsWith(repaired) || repaired === `file://${p}`).toBe(true);
+        expect(normalizeForOpener(repaired)).toBe(repaired);
+      }),
+      PROPERTY_PARAMETERS,
+    );
+  });
+
+  it('gives a text with "file://" in it back as one file URL', () => {
+    fc.assert(
+      fc.property(hostileText, hostileText, (head, tail) => {
+        const repaired = normalizeForOpener(`${head}file://${tail}`);
+        expect(repaired.indexOf('file://')).toBe(0);
+        expect(repaired.lastIndexOf('file://')).toBe(0);
+      }),
+      PROPERTY_PARAMETERS,
+    );
+  });
+
+  it('never throws, and hands back what is no text as it is', () => {
+    fc.assert(
+      fc.property(fc.anything(), (value) => {
+        const repaired = normalizeForOpener(value);
+        if (typeof value !== 'string') expect(Object.is(repaired, value)).toBe(true);
+      }),
+      PROPERTY_PARAMETERS,
+    );
   });
 });
