@@ -1,13 +1,16 @@
 #!/usr/bin/env node
 // Builds a Cordova app the way a user of this repository would: its config.xml and www/, the Android
 // platform and the installer plug-in from plugins/package-installer, then `cordova prepare android`
-// (no Android SDK needed). Checks what the phone build carries. `--keep` leaves the app folder.
+// (no Android SDK needed). Checks what the phone build carries, and loads its www/ in Chromium with
+// a stub of the bridge's native side. `--keep` leaves the app folder.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
+import { chromium } from 'playwright-core';
+import { findChromium } from './findChromium.mjs';
 import { readSettings } from './settings.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,7 +29,20 @@ const ZOLMER_MEMBERS = [
   'normalizeForOpener',
 ];
 
+// The host object's members, in order.
+const HOST_MEMBERS = [
+  'showNotification',
+  'getDeviceInfo',
+  'computeMD5',
+  'logger',
+  'file',
+  'network',
+  'update',
+];
+const INSTALL_PERMISSION = 'android.permission.REQUEST_INSTALL_PACKAGES';
+
 const failures = [];
+const notes = [];
 const check = (ok, what) => {
   if (!ok) failures.push(what);
 };
@@ -75,8 +91,10 @@ function configPlugins(configXml) {
   return [...configXml.matchAll(/<plugin\s+name="([^"]+)"/g)].map((m) => m[1]);
 }
 
+const assetsOf = (app) => join(app, 'platforms/android/app/src/main/assets/www');
+
 function checkBuild(app, names) {
-  const assets = join(app, 'platforms/android/app/src/main/assets/www');
+  const assets = assetsOf(app);
   const pluginList = loadDefined(join(assets, 'cordova_plugins.js'));
   const metadata = pluginList?.metadata ?? {};
 
@@ -117,14 +135,104 @@ function checkBuild(app, names) {
     /<preference\s+name="AndroidInsecureFileModeEnabled"\s+value="true"\s*\/>/.test(nativeConfig),
     'AndroidInsecureFileModeEnabled is true in res/xml/config.xml',
   );
+
+  // Android 8 and later refuse to start the package installer for an app without it.
+  const manifest = readFileSync(join(app, 'platforms/android/app/src/main/AndroidManifest.xml'), 'utf8');
+  check(
+    new RegExp(`<uses-permission\\s+android:name="${INSTALL_PERMISSION.replace(/\./g, '\\.')}"`).test(
+      manifest,
+    ),
+    `AndroidManifest.xml declares ${INSTALL_PERMISSION}`,
+  );
+
+  // cordova.js loads every listed module itself, and its module system refuses a second definition.
+  const listed = new Set((Array.isArray(pluginList) ? pluginList : []).map((m) => m.file));
+  const page = readFileSync(join(assets, 'index.html'), 'utf8');
+  const ownScripts = [...page.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
+  check(
+    ownScripts.every((src) => !listed.has(src.replace(/^\.\//, ''))),
+    `the start page loads no plug-in module itself (its scripts: ${ownScripts.join(', ')})`,
+  );
+}
+
+/**
+ * The prompt-based bridge's native side, as far as loading the page needs it: "gap_init:" asks for
+ * the bridge secret, every other call ("gap:", "gap_poll:", ...) gets no messages back. Nothing
+ * native ever answers, so deviceready does not fire and no start action runs.
+ */
+function answerBridge(dialog) {
+  const answer =
+    dialog.type() !== 'prompt'
+      ? dialog.dismiss()
+      : dialog.accept(dialog.defaultValue().startsWith('gap_init:') ? '1' : '');
+  answer.catch(() => {});
+}
+
+/** The prepared www/ in Chromium from file://, as the web view opens it (AndroidInsecureFileModeEnabled). */
+async function checkInBrowser(app) {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    const line = 'no chromium found (install it with: apt-get install chromium)';
+    if (process.env.CI === 'true') check(false, `the prepared page loads in Chromium: ${line}`);
+    else notes.push(`browser check skipped: ${line}`);
+    return;
+  }
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--allow-file-access-from-files',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+    ],
+  });
+  try {
+    const page = await browser.newPage();
+    const errors = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    page.on('dialog', answerBridge);
+    await page.goto(pathToFileURL(join(assetsOf(app), 'index.html')).href);
+    const settled = (fn) =>
+      page.waitForFunction(fn, null, { timeout: 20_000 }).then(
+        () => true,
+        () => false,
+      );
+    check(
+      await settled(() => typeof globalThis.TALVEN === 'object' && globalThis.TALVEN !== null),
+      'the prepared start page publishes TALVEN',
+    );
+    // The plug-ins are mapped once cordova.js has loaded every module of cordova_plugins.js.
+    const mapped = await settled(() => {
+      const plugins = globalThis.cordova && globalThis.cordova.plugins;
+      return !!(plugins && plugins.zolmer && plugins.fileOpener2 && globalThis.StatusBar);
+    });
+    check(
+      mapped,
+      'cordova.js maps the plug-ins (cordova.plugins.zolmer, cordova.plugins.fileOpener2, StatusBar)',
+    );
+    const seen = await page.evaluate(() => {
+      const host = globalThis.TALVEN;
+      return {
+        members: host ? Object.keys(host) : [],
+        errorLog: host ? host.logger.getLogs('error').map((e) => e.message.map(String).join(' ')) : [],
+      };
+    });
+    check(
+      JSON.stringify(seen.members) === JSON.stringify(HOST_MEMBERS),
+      `TALVEN has ${HOST_MEMBERS.join(', ')} (got ${seen.members.join(', ')})`,
+    );
+    check(seen.errorLog.length === 0, `the boot logs no error (got ${seen.errorLog.join(' | ')})`);
+    check(errors.length === 0, `the page loads without script errors (got ${errors.join(' | ')})`);
+  } finally {
+    await browser.close();
+  }
 }
 
 let app;
 try {
-  const built = ['www/index.html', `www/${WASM_FILE}`, 'plugins/package-installer/www/zolmer.js'];
-  if (!built.every((f) => existsSync(join(root, f)))) {
-    run(process.execPath, [join(root, 'tools/build.mjs'), '--quiet'], root);
-  }
+  // Built every time (it takes a second), so that the check never sees a stale start page or shell.
+  run(process.execPath, [join(root, 'tools/build.mjs'), '--quiet'], root);
   const { PKG } = readSettings();
   app = join(mkdtempSync(join(tmpdir(), 'talven-cordova-')), 'app');
   const configXml = readFileSync(join(root, 'config.xml'), 'utf8').replace(
@@ -145,6 +253,7 @@ try {
   cordova(['plugin', 'add', pluginDir], app);
   cordova(['prepare', 'android'], app);
   checkBuild(app, configPlugins(configXml));
+  await checkInBrowser(app);
 } catch (e) {
   failures.push(e instanceof Error ? e.message : String(e));
 }
@@ -155,6 +264,7 @@ if (failures.length) {
   if (app && keep) process.stderr.write(`app left in ${app}\n`);
   process.exit(1);
 }
+for (const note of notes) process.stdout.write(`${note}\n`);
 process.stdout.write(
-  `cordova check passed: Android build carries cordova.plugins.zolmer and the plug-ins of config.xml${keep ? ` (${app})` : ''}\n`,
+  `cordova check passed: Android build carries cordova.plugins.zolmer, the plug-ins of config.xml and ${INSTALL_PERMISSION}; its page loads and publishes TALVEN${keep ? ` (${app})` : ''}\n`,
 );
