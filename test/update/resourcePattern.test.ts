@@ -1,0 +1,251 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { DEFAULTS } from '../../tools/settings.mjs';
+import {
+  RESOURCE_URL_PATTERN,
+  createResourceScanner,
+  escapeRegExp,
+  findPrefixOverlaps,
+  findResourceUrls,
+  localFileName,
+  resourceTypeOf,
+  resourceUrlPattern,
+  rewriteResourceUrls,
+  type ResourceType,
+} from '../../src/update/resourcePattern';
+
+const [CDN, STATIC] = DEFAULTS.CDN_DOMAINS.split(',');
+const C = `https://${CDN}`;
+const S = `https://${STATIC}`;
+const md5 = (text: string): string => createHash('md5').update(text).digest('hex');
+
+/** The pattern's own matches, from a fresh copy so that no lastIndex is shared. */
+function patternMatches(text: string, pattern: RegExp = RESOURCE_URL_PATTERN): string[] {
+  return Array.from(text.matchAll(new RegExp(pattern.source, pattern.flags)), (m) => m[0]);
+}
+
+describe('RESOURCE_URL_PATTERN and the scan', () => {
+  it.each<[string, string, string[]]>([
+    ['a script in quotes', `load("${C}/app/main.js");`, [`${C}/app/main.js`]],
+    ['the other domain', `url(${S}/css/site.css)`, [`${S}/css/site.css`]],
+    ['a subdomain', `xhttps://img.${CDN}/a/b.png`, [`https://img.${CDN}/a/b.png`]],
+    ['several labels with - and _', `https://a-b.c_d.${STATIC}/x.jpeg`, [`https://a-b.c_d.${STATIC}/x.jpeg`]],
+    ['upper case throughout', `${C.toUpperCase()}/IMG/LOGO.PNG`, [`${C.toUpperCase()}/IMG/LOGO.PNG`]],
+    [
+      'every extension',
+      ['js', 'jsx', 'css', 'png', 'jpg', 'jpeg', 'gif', 'svg', 'webp'].map((e) => `${C}/f.${e}`).join(' '),
+      ['js', 'jsx', 'css', 'png', 'jpg', 'jpeg', 'gif', 'svg', 'webp'].map((e) => `${C}/f.${e}`),
+    ],
+    ['the path ends at the last extension', `${C}/a.js/b.png"`, [`${C}/a.js/b.png`]],
+    ['.jsx wins over .js', `${C}/a.jsx`, [`${C}/a.jsx`]],
+    ['.jsx wins also with more behind it', `${C}/a.jsxyz`, [`${C}/a.jsx`]],
+    ['a path that goes on after .js', `${C}/data/x.json`, [`${C}/data/x.js`]],
+    ['a path that goes on after .png', `${C}/x.png.bak`, [`${C}/x.png`]],
+    ['dots and slashes in the path', `${C}//v1.2/a.min.js`, [`${C}//v1.2/a.min.js`]],
+    ['a query of its own characters', `${C}/a.png?v=2&t=a_b-c`, [`${C}/a.png?v=2&t=a_b-c`]],
+    ['a query stops at a dot', `${C}/a.js?v=1.2`, [`${C}/a.js?v=1`]],
+    ['a bare "?"', `${C}/a.js?#top`, [`${C}/a.js?`]],
+    ['a search goes on after the end of the match', `${C}/a.js?https://${CDN}/b.js`, [`${C}/a.js?https`]],
+    ['two URLs back to back', `${C}/a.js${S}/b.css`, [`${C}/a.js`, `${S}/b.css`]],
+    ['repeated URLs, each occurrence', `${C}/a.js ${C}/a.js`, [`${C}/a.js`, `${C}/a.js`]],
+    ['between Chinese text', `图片"${C}/图/a.png"和${C}/b.png的`, [`${C}/b.png`]],
+    ['a port', `${C}:443/a.js`, []],
+    ['a look-alike domain', `https://evil${CDN}/a.js https://${CDN}.evil.example/a.js`, []],
+    ['a dot in the domain is a dot', `https://${CDN.replace('.', 'X')}/a.js`, []],
+    ['an empty label', `https://.${CDN}/a.js https://a..${CDN}/a.js`, []],
+    ['http', `http://${CDN}/a.js`, []],
+    ['no extension', `${C}/a/b ${C}/.js`, []],
+    ['no path before the extension', `${C}/.png`, []],
+    ['a one-character path', `${C}/..png`, [`${C}/..png`]],
+    ['an extension only after a character outside the path', `${C}/a b.js`, []],
+    [
+      'a non-ASCII letter that folds to ASCII',
+      `${C}/a\u017f.js https://${CDN.replace('c', '\u212a')}/a.js`,
+      [],
+    ],
+  ])('%s', (_case, text, expected) => {
+    expect(patternMatches(text)).toEqual(expected);
+    const matches = findResourceUrls(text);
+    expect(matches.map((m) => m.url)).toEqual(expected);
+    for (const { url, index } of matches) expect(text.slice(index, index + url.length)).toBe(url);
+  });
+
+  it('finds with the pattern itself exactly what the scan finds, on random texts of the tricky pieces', () => {
+    const pieces = [
+      'https://',
+      'HTTPS://',
+      `${CDN}`,
+      `${STATIC}`,
+      'x.',
+      '.',
+      '..',
+      '/',
+      'a',
+      'Z9',
+      '-',
+      '_',
+      '.js',
+      '.JSX',
+      '.jsx',
+      '.png',
+      '.jpe',
+      'g',
+      '.webp',
+      '?',
+      '=',
+      '&',
+      ':',
+      ' ',
+      '中',
+      '\u017f',
+      'evil',
+      'cdn',
+    ];
+    let seed = 20240601;
+    const random = (n: number): number => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed % n;
+    };
+    for (let round = 0; round < 4000; round++) {
+      const parts: string[] = [];
+      for (let k = 0, n = 4 + random(24); k < n; k++) parts.push(pieces[random(pieces.length)]);
+      const text = parts.join('');
+      expect(
+        findResourceUrls(text).map((m) => m.url),
+        text,
+      ).toEqual(patternMatches(text));
+    }
+  });
+
+  it.each<[string, string[], string, string[]]>([
+    [
+      'domains given by the publish tool',
+      ['a.example', 'b.example'],
+      'https://x.a.example/p.js https://b.example/q.css',
+      ['https://x.a.example/p.js', 'https://b.example/q.css'],
+    ],
+    [
+      'a domain the scan cannot take apart falls back to the pattern',
+      ['cdn.example:8080'],
+      'https://cdn.example:8080/p.js',
+      ['https://cdn.example:8080/p.js'],
+    ],
+  ])('%s', (_case, domains, text, expected) => {
+    expect(createResourceScanner(domains)(text).map((m) => m.url)).toEqual(expected);
+    expect(patternMatches(text, resourceUrlPattern(domains))).toEqual(expected);
+  });
+
+  it('scans a host of millions of labels, where the pattern itself overflows the stack', () => {
+    const text = `https://${'a.'.repeat(4_000_000)}${CDN}/x.js`;
+    expect(findResourceUrls(text)).toEqual([{ url: text, index: 0 }]);
+  });
+});
+
+describe('escapeRegExp', () => {
+  it('escapes the 14 syntax characters and the backslash, and the result matches the text exactly', () => {
+    const special = '.*+?^${}()|[]\\';
+    expect(escapeRegExp(special)).toBe('\\.\\*\\+\\?\\^\\$\\{\\}\\(\\)\\|\\[\\]\\\\');
+    const text = `${C}/a.js?v=1&x=(y)|[z]\\`;
+    expect(new RegExp(`^${escapeRegExp(text)}$`).test(text)).toBe(true);
+    expect(new RegExp(escapeRegExp(`${C}/a.js`)).test(`${C}/aXjs`)).toBe(false);
+  });
+});
+
+describe('resource types and local names', () => {
+  it.each<[string, ResourceType | undefined, string]>([
+    [`${C}/a/app.js`, 'JS', 'js'],
+    [`${C}/a/view.JSX`, 'JS', 'JSX'],
+    [`${C}/site.css?v=3`, 'CSS', 'css'],
+    [`${C}/p.JPG`, 'JPG', 'JPG'],
+    [`${C}/p.jpeg`, 'JPG', 'jpeg'],
+    [`${C}/IMG/LOGO.PNG?V=2`, 'PNG', 'PNG'],
+    [`${C}/a.gif`, undefined, ''],
+    [`${C}/a.svg`, undefined, ''],
+    [`${C}/a.webp?x=1`, undefined, ''],
+    [`${C}/a.png/b`, undefined, ''],
+  ])('%s is %s, stored with the extension %s', (url, type, ext) => {
+    expect(resourceTypeOf(url)).toBe(type);
+    if (type) expect(localFileName(url, type, md5)).toBe(`${md5(url).slice(0, 16)}.${ext}`);
+  });
+
+  it('digests the whole URL, query included, so URLs that differ only there get their own files', () => {
+    const names = [`${C}/a.png`, `${C}/a.png?v=1`, `${C}/A.png`].map((u) => localFileName(u, 'PNG', md5));
+    expect(new Set(names).size).toBe(3);
+    expect(names.every((n) => /^[0-9a-f]{16}\.(png)$/.test(n))).toBe(true);
+  });
+});
+
+describe('rewriteResourceUrls', () => {
+  const local = (name: string): string => `file:///store/${name}`;
+
+  it("points each occurrence at its own URL's copy, also where one URL begins with another", () => {
+    const urls = [`${C}/a.js`, `${C}/a.jsx`, `${C}/a.js?v=2`, `${C}/a.js/b.png`];
+    const text = `[${urls.map((u) => `"${u}"`).join(',')}, "${C}/a.js"]`;
+    const matches = findResourceUrls(text);
+    expect(matches.map((m) => m.url)).toEqual([...urls, urls[0]]);
+    const paths = new Map(urls.map((u, k) => [u, local(String(k))]));
+    // Whatever order the downloads finished in: the rewrite does not depend on the map's order.
+    for (const order of [paths, new Map([...paths].reverse())]) {
+      expect(rewriteResourceUrls(text, matches, order)).toBe(
+        `["${local('0')}","${local('1')}","${local('2')}","${local('3')}", "${local('0')}"]`,
+      );
+    }
+  });
+
+  it.each<[string, string, Record<string, string>, string]>([
+    ['no match', 'return 1;', {}, 'return 1;'],
+    [
+      'a failed download stays remote',
+      `a("${C}/x.js");b("${C}/y.png")`,
+      { [`${C}/y.png`]: local('y') },
+      `a("${C}/x.js");b("${local('y')}")`,
+    ],
+    [
+      'a match at the very start and end',
+      `${C}/x.js ${C}/x.js`,
+      { [`${C}/x.js`]: local('x') },
+      `${local('x')} ${local('x')}`,
+    ],
+    [
+      'the rest of a longer path stays behind',
+      `${C}/d/x.json`,
+      { [`${C}/d/x.js`]: local('x') },
+      `${local('x')}on`,
+    ],
+    [
+      'a case variant is its own URL',
+      `${C}/A.PNG ${C}/a.png`,
+      { [`${C}/a.png`]: local('a') },
+      `${C}/A.PNG ${local('a')}`,
+    ],
+  ])('%s', (_case, text, paths, expected) => {
+    expect(rewriteResourceUrls(text, findResourceUrls(text), new Map(Object.entries(paths)))).toBe(expected);
+  });
+});
+
+describe('findPrefixOverlaps', () => {
+  it.each<[string, string[], [string, string][]]>([
+    ['none', [`${C}/a.js`, `${C}/b.js`, `${C}/a.css`], []],
+    [
+      'a URL and the longer ones that begin with it',
+      [`${C}/a.js?v=2`, `${C}/a.js`, `${C}/b.js`, `${C}/a.jsx`, `${C}/a.js/b.png`, `${C}/a.js`],
+      [
+        [`${C}/a.js/b.png`, `${C}/a.js`],
+        [`${C}/a.js?v=2`, `${C}/a.js`],
+        [`${C}/a.jsx`, `${C}/a.js`],
+      ],
+    ],
+    [
+      'a chain of three',
+      [`${C}/a.js?v=1&w=2`, `${C}/a.js`, `${C}/a.js?v=1`],
+      [
+        [`${C}/a.js?v=1`, `${C}/a.js`],
+        [`${C}/a.js?v=1&w=2`, `${C}/a.js`],
+        [`${C}/a.js?v=1&w=2`, `${C}/a.js?v=1`],
+      ],
+    ],
+    ['letter case counts, as the replacement is exact', [`${C}/A.js`, `${C}/a.jsx`], []],
+  ])('%s', (_case, urls, expected) => {
+    expect(findPrefixOverlaps(urls)).toEqual(expected.map(([url, prefix]) => ({ url, prefix })));
+  });
+});
