@@ -1,0 +1,169 @@
+// Resource localisation: copies every content-host resource that a bundle refers to into the store
+// and stores the bundle rewritten to point at the copies, with the lock beside it once it is whole.
+import { downloadResourceToDirectory } from '../file/index';
+import { error, log } from '../logger/consoleLogger';
+import { compute_md5 } from '../wasm/talven';
+import { fsCall } from './fsCall';
+import { setUpdateProgress } from './progress';
+import { findResourceUrls, localFileName, resourceTypeOf, rewriteResourceUrls } from './resourcePattern';
+import type { ResourceMatch, ResourceType } from './resourcePattern';
+import {
+  BUNDLE_DIR,
+  LOCK_FILE,
+  PROCESSED_JS,
+  RESOURCE_DIRS,
+  createResourceDirectories,
+  deleteFileIfExists,
+  fsErrorJson,
+  messageOf,
+  writeFileToPath,
+} from './store';
+import { UpdateStep } from './types';
+import type { ProcessingResult, ResourceProgress, ResourceResult } from './types';
+
+/** The counters of the current run; every run sets them afresh. */
+let resourceProgress: ResourceProgress = { totalResources: 0, downloadedResources: 0 };
+
+export function getResourceProgress(): ResourceProgress {
+  return { ...resourceProgress };
+}
+
+const SUBDIRECTORY: Readonly<Record<ResourceType, string>> = {
+  JS: RESOURCE_DIRS.JS,
+  CSS: RESOURCE_DIRS.CSS,
+  JPG: RESOURCE_DIRS.IMAGES.JPG,
+  PNG: RESOURCE_DIRS.IMAGES.PNG,
+};
+
+const STEP = UpdateStep.PROCESSING_RESOURCES;
+
+export async function downloadResourceToLocal(url: string): Promise<ResourceResult> {
+  try {
+    const type = resourceTypeOf(url);
+    if (type === undefined) {
+      log(`不支持的资源类型: ${url}`);
+      return { success: false, error: `不支持的资源类型: ${url}` };
+    }
+    const dirUrl = BUNDLE_DIR + SUBDIRECTORY[type];
+    const fileName = localFileName(url, type, compute_md5);
+    const localPath = dirUrl + fileName;
+    const stored = await fsCall((cb) => downloadResourceToDirectory(url, dirUrl, cb, fileName));
+    if (!stored.s) return { success: false, error: `下载失败: ${fsErrorJson(stored.err)}` };
+    log(`资源下载成功: ${url} -> ${localPath}`);
+    return { success: true, localPath };
+  } catch (e) {
+    return { success: false, error: messageOf(e) };
+  }
+}
+
+/**
+ * Downloads every distinct URL once, all at once, and counts each result once per occurrence, so that
+ * two downloads never write the same file together. Settles when every download has finished, also
+ * when handling one of them threw: a run that ends leaves nothing of its own behind still counting.
+ */
+async function downloadAll(
+  matches: readonly ResourceMatch[],
+): Promise<{ localPaths: Map<string, string>; failed: number }> {
+  const occurrences = new Map<string, number>();
+  for (const { url } of matches) occurrences.set(url, (occurrences.get(url) ?? 0) + 1);
+  const counters = resourceProgress;
+  const localPaths = new Map<string, string>();
+  let failed = 0;
+  let thrown: { error: unknown } | undefined;
+
+  const finished = (url: string, result: ResourceResult): void => {
+    counters.downloadedResources += 1;
+    // Division first, both in double precision: 29 of 50 gives 58.
+    const percentage = 30 + Math.floor((counters.downloadedResources / counters.totalResources) * 50);
+    const tally = `(${counters.downloadedResources}/${counters.totalResources})`;
+    if (result.success && result.localPath !== undefined) {
+      if (!localPaths.has(url)) localPaths.set(url, result.localPath);
+      log(`成功下载并映射资源: ${url} -> ${result.localPath}`);
+      setUpdateProgress(STEP, percentage, `下载资源中 ${tally}`);
+    } else {
+      failed += 1;
+      log(`资源下载失败: ${url}, 错误: ${result.error}`);
+      setUpdateProgress(STEP, percentage, `下载资源中 ${tally} - 部分失败`);
+    }
+  };
+
+  await Promise.all(
+    Array.from(occurrences, async ([url, count]) => {
+      const result = await downloadResourceToLocal(url);
+      try {
+        for (let k = 0; k < count; k++) finished(url, result);
+      } catch (e) {
+        thrown ??= { error: e };
+      }
+    }),
+  );
+  if (thrown) throw thrown.error;
+  return { localPaths, failed };
+}
+
+/** Writes the processed text and then the lock; the failure result of the first that fails. */
+async function storeProcessed(text: string, lockPercentage: number): Promise<ProcessingResult | undefined> {
+  const processed = await writeFileToPath(BUNDLE_DIR + PROCESSED_JS, text);
+  if (!processed.success) {
+    const message = `写入processed文件失败: ${processed.error}`;
+    setUpdateProgress(UpdateStep.FAILED, 0, '写入processed文件失败', message);
+    return { success: false, error: message };
+  }
+  setUpdateProgress(STEP, lockPercentage, '创建锁文件');
+  const lock = await writeFileToPath(BUNDLE_DIR + LOCK_FILE, '');
+  if (!lock.success) {
+    await deleteFileIfExists(PROCESSED_JS);
+    // The write may have failed after creating the file: an empty lock must not stay behind.
+    await deleteFileIfExists(LOCK_FILE);
+    const message = `创建lock文件失败: ${lock.error}`;
+    setUpdateProgress(UpdateStep.FAILED, 0, '创建锁文件失败', message);
+    return { success: false, error: message };
+  }
+  return undefined;
+}
+
+export async function processLatestJsWithResources(content: string): Promise<ProcessingResult> {
+  try {
+    log('开始处理latest.js中的资源文件');
+    setUpdateProgress(STEP, 0, '清理旧文件');
+    await deleteFileIfExists(PROCESSED_JS);
+    await deleteFileIfExists(LOCK_FILE);
+
+    setUpdateProgress(STEP, 10, '分析资源URL');
+    const matches = findResourceUrls(content);
+    log(`发现 ${matches.length} 个需要处理的资源URL`);
+    resourceProgress = { totalResources: matches.length, downloadedResources: 0 };
+
+    if (matches.length === 0) {
+      setUpdateProgress(STEP, 50, '没有资源需要处理，创建文件');
+      const failure = await storeProcessed(content, 80);
+      if (failure) return failure;
+      setUpdateProgress(STEP, 100, '资源处理完成（无资源）');
+      return { success: true, processedContent: content };
+    }
+
+    setUpdateProgress(STEP, 20, '创建资源目录');
+    await createResourceDirectories();
+
+    setUpdateProgress(STEP, 30, '开始下载资源文件');
+    const { localPaths, failed } = await downloadAll(matches);
+
+    setUpdateProgress(STEP, 85, '替换资源URL');
+    const processedContent = rewriteResourceUrls(content, matches, localPaths);
+
+    setUpdateProgress(STEP, 90, '写入处理后的文件');
+    const failure = await storeProcessed(processedContent, 95);
+    if (failure) return failure;
+
+    log(failed === 0 ? '资源处理完成，所有资源下载成功' : '资源处理完成，部分资源下载成功');
+    setUpdateProgress(STEP, 100, '资源处理完成');
+    return { success: true, processedContent };
+  } catch (e) {
+    const message = messageOf(e);
+    error(`处理资源时发生错误: ${message}`);
+    await deleteFileIfExists(PROCESSED_JS);
+    await deleteFileIfExists(LOCK_FILE);
+    setUpdateProgress(UpdateStep.FAILED, 0, '资源处理失败', message);
+    return { success: false, error: message };
+  }
+}
