@@ -2,7 +2,7 @@
 // Builds everything a fresh clone needs: the start page, the shell's script, the installer plug-in's
 // module, the stand-in phone's browser build and the MD5 core. `--out DIR` builds into another tree.
 import { build } from 'esbuild';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pluginDefine } from './pluginFacts.mjs';
@@ -26,6 +26,19 @@ async function buildPage() {
   await writeFile(join(out, 'www/index.html'), page);
 }
 
+// What the build writes into www/; everything else there (status-bar hook, app icon, the player
+// runtime stand-in) is committed as it ships.
+const BUILT_WEB_FILES = /^(index\.html|talven\.js(\.map)?|.*\.wasm)$/;
+
+/** Another tree gets the committed files of www/ beside the built ones. */
+async function copyStaticWeb() {
+  if (out === root) return false;
+  await cp(join(root, 'www'), join(out, 'www'), {
+    recursive: true,
+    filter: (src) => !BUILT_WEB_FILES.test(src.slice(join(root, 'www').length + 1)),
+  });
+}
+
 const common = {
   bundle: true,
   minify: true,
@@ -42,6 +55,7 @@ const webView = {
 
 const steps = [
   ['start page', buildPage],
+  ['static web files', copyStaticWeb],
   [
     'shell script',
     () =>
