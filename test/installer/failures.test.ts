@@ -4,6 +4,7 @@ import { usePhone } from '../support/phone';
 import type { PhoneOptions } from '../../emulator/types';
 import type { RouteResponse } from '../../emulator/net/virtualNetwork';
 import type { InstallerOptions } from '../../plugins/package-installer/src/options';
+import { errorText, messageOf } from '../../plugins/package-installer/src/errorText';
 import { MIB, URL_APK, apk, settle, useInstallerClock } from './support';
 
 const phoneWith = usePhone();
@@ -89,5 +90,39 @@ describe('failure codes and their texts', () => {
       work = install(URL_APK);
     } else work = install(url as string, path.opts);
     expect((await settle(work, 60_000)).error).toStrictEqual(path.error);
+  });
+});
+
+describe('a failure value in a message', () => {
+  const cyclic: Record<string, unknown> = { code: 1 };
+  cyclic.self = cyclic;
+  const unprintable = {
+    toJSON: () => {
+      throw new Error('no JSON');
+    },
+    toString: () => {
+      throw new Error('no text');
+    },
+  };
+  const hostileMessage = Object.defineProperty({}, 'message', {
+    get: () => {
+      throw new Error('getter');
+    },
+  });
+
+  it.each<[string, string, string, unknown]>([
+    ['a FileError', '{"code":1}', '{"code":1}', { code: 1 }],
+    ['a text', 'disk gone', 'disk gone', 'disk gone'],
+    ['an Error', 'TypeError: bad', 'bad', new TypeError('bad')],
+    ['a number', '7', '7', 7],
+    ['nothing', '', '', undefined],
+    ['null', '', '', null],
+    ['a big integer', '10', '10', 10n],
+    ['a cycle', '[object Object]', '[object Object]', cyclic],
+    ['a value whose conversions throw', '[object Object]', '[object Object]', unprintable],
+    ['a message getter that throws', '{}', '{}', hostileMessage],
+  ])('%s reads %s, its message %s', (_case, text, message, value) => {
+    expect(errorText(value)).toBe(text);
+    expect(messageOf(value)).toBe(message);
   });
 });
