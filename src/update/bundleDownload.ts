@@ -1,0 +1,141 @@
+// The verified bundle download. The body lands beside the store's files under a temporary name and
+// is checked there; only a bundle that passes replaces `latest.js`, and only after the old processed
+// bundle and its lock are gone, so a failed or cut-off download never costs the device the bundle it
+// has, and a new `latest.js` is never paired with the processed form of the old one.
+import { downloadResourceToDirectory, openChildrenFile, openFileUrl, readFile } from '../file/index';
+import type { Fid } from '../file/index';
+import { error, log } from '../logger/consoleLogger';
+import { compute_md5 } from '../wasm/talven';
+import { fsCall } from './fsCall';
+import { processLatestJsWithResources } from './localisation';
+import { moveIntoPlace } from './moveIntoPlace';
+import { setUpdateProgress } from './progress';
+import {
+  BUNDLE_DIR,
+  LATEST_JS,
+  LOCK_FILE,
+  PROCESSED_JS,
+  checkFileExists,
+  deleteFileIfExists,
+  fsErrorJson,
+  messageOf,
+} from './store';
+import { UpdateStep } from './types';
+import type { LatestDownloadResult } from './types';
+
+/** In `BUNDLE_DIR` itself, so that putting it in place is one rename within one file system. Never run. */
+export const DOWNLOADED_JS = 'latest.js.download';
+
+type ReadBack = { ok: true; text: string; dirFid: Fid; fileFid: Fid } | { ok: false; error: string };
+
+async function readDownloaded(): Promise<ReadBack> {
+  const dir = await fsCall((cb) => openFileUrl(BUNDLE_DIR, cb));
+  if (!dir.s) return { ok: false, error: `无法打开目录: ${fsErrorJson(dir.err)}` };
+  const dirFid = dir.fid;
+  if (!dirFid) return { ok: false, error: '获取目录ID失败' };
+  const file = await fsCall((cb) => openChildrenFile(dirFid, DOWNLOADED_JS, cb));
+  if (!file.s) return { ok: false, error: `无法打开文件: ${fsErrorJson(file.err)}` };
+  const fileFid = file.fid;
+  if (!fileFid) return { ok: false, error: '获取文件ID失败' };
+  const read = await fsCall((cb) => readFile(fileFid, 'Text', cb));
+  if (!read.s) return { ok: false, error: `无法读取文件内容: ${fsErrorJson(read.err)}` };
+  return { ok: true, text: typeof read.data === 'string' ? read.data : '', dirFid, fileFid };
+}
+
+/** The mismatch text, or undefined when the text has exactly the expected digest (letter case counts). */
+function digestMismatch(text: string, expectedMd5: unknown): string | undefined {
+  let computed: string;
+  try {
+    computed = compute_md5(text);
+  } catch (e) {
+    return `下载失败: MD5校验失败，期望: ${String(expectedMd5)}，无法计算实际MD5: ${messageOf(e)}`;
+  }
+  // A digest is never empty, so an empty expectation never matches.
+  if (expectedMd5 !== '' && computed === expectedMd5) return undefined;
+  return `下载失败: MD5校验失败，期望: ${String(expectedMd5)}，实际: ${computed}`;
+}
+
+function failed(reason: string): LatestDownloadResult {
+  setUpdateProgress(UpdateStep.FAILED, 0, '下载远程JS文件失败', reason);
+  return { success: false, error: reason };
+}
+
+/** Localises a non-empty bundle; its failure shows in the progress and the log only. */
+async function localise(text: string): Promise<void> {
+  if (text === '') return;
+  log('开始处理资源文件');
+  setUpdateProgress(UpdateStep.PROCESSING_RESOURCES, 60, '开始处理资源文件');
+  const processed = await processLatestJsWithResources(text);
+  if (processed.success) {
+    log('资源文件处理成功');
+    setUpdateProgress(UpdateStep.PROCESSING_RESOURCES, 100, '资源文件处理完成');
+  } else {
+    log(`资源文件处理失败: ${processed.error}`);
+    setUpdateProgress(UpdateStep.PROCESSING_RESOURCES, 100, '资源文件处理完成（部分失败）');
+  }
+}
+
+/**
+ * Fetches the bundle at `url`, checks it against `expectedMd5` when one is given, stores it as
+ * `latest.js` and localises it. The result's content is the text as downloaded.
+ */
+export async function downloadLatestJsUpdate(
+  url: string,
+  expectedMd5?: string,
+): Promise<LatestDownloadResult> {
+  try {
+    log(`开始下载更新文件: ${url}`);
+    setUpdateProgress(UpdateStep.DOWNLOADING_JS, 0, '开始下载远程JS文件');
+    const downloaded = await fsCall((cb) => downloadResourceToDirectory(url, BUNDLE_DIR, cb, DOWNLOADED_JS));
+    if (!downloaded.s) {
+      error(`下载更新文件失败: ${fsErrorJson(downloaded.err)}`);
+      // A write that failed after cutting the file leaves part of a body behind.
+      await deleteFileIfExists(DOWNLOADED_JS);
+      return failed(`下载失败: ${fsErrorJson(downloaded.err)}`);
+    }
+    log('更新文件下载成功');
+    setUpdateProgress(UpdateStep.DOWNLOADING_JS, 50, '远程JS文件下载完成，开始处理资源');
+
+    const read = await readDownloaded();
+    if (!read.ok) {
+      error(read.error);
+      await deleteFileIfExists(DOWNLOADED_JS);
+      return { success: false, error: read.error };
+    }
+    if (expectedMd5 !== undefined) {
+      const mismatch = digestMismatch(read.text, expectedMd5);
+      if (mismatch !== undefined) {
+        error(mismatch);
+        await deleteFileIfExists(DOWNLOADED_JS);
+        return failed(mismatch);
+      }
+    }
+
+    await deleteFileIfExists(PROCESSED_JS);
+    await deleteFileIfExists(LOCK_FILE);
+    // The deletes report nothing; a processed bundle that is still there would pass for the new one's.
+    if ((await checkFileExists(PROCESSED_JS)) || (await checkFileExists(LOCK_FILE))) {
+      const reason = '下载失败: 无法删除旧的处理文件或锁文件';
+      error(reason);
+      await deleteFileIfExists(DOWNLOADED_JS);
+      return failed(reason);
+    }
+    log('已清理旧的处理文件和锁文件');
+
+    const moved = await fsCall((cb) => moveIntoPlace(read.fileFid, read.dirFid, LATEST_JS, cb));
+    if (!moved.s) {
+      const reason = `下载失败: 无法替换${LATEST_JS}: ${fsErrorJson(moved.err)}`;
+      error(reason);
+      await deleteFileIfExists(DOWNLOADED_JS);
+      return failed(reason);
+    }
+
+    await localise(read.text);
+    setUpdateProgress(UpdateStep.COMPLETED, 100, '更新流程完成');
+    return { success: true, content: read.text };
+  } catch (e) {
+    const reason = `下载失败: ${messageOf(e)}`;
+    error(reason);
+    return failed(reason);
+  }
+}
