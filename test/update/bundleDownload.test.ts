@@ -262,7 +262,8 @@ describe('downloadLatestJsUpdate and a power loss', () => {
   /**
    * Cuts the power after the n-th file-system operation of the download, for every n until the
    * download gets through, and after each restart runs the stored bundle: it must be the one that
-   * `latest.js` holds, since that is the one the digest check reports as current.
+   * `latest.js` holds, since that is the one the digest check reports as current. Each run finishes
+   * its file actions in another order.
    */
   it.each<[string, StoreFiles, string]>([
     ['a forced update that matches', complete(OLD), md5(NEW)],
@@ -274,7 +275,7 @@ describe('downloadLatestJsUpdate and a power loss', () => {
     const seen = new Set<string>();
     for (let n = 1; ; n++) {
       expect(n, 'the download ends within 200 file-system operations').toBeLessThan(200);
-      const p = phone({});
+      const p = phone({ completionSeed: n });
       const { download } = await load(p, store, NEW);
       p.faults.powerOffAfter(n);
       let finished = false;
