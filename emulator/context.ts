@@ -1,10 +1,12 @@
 // What the parts of one phone share: its life (power), the timer queue that every callback goes
-// through, and the file-system fault and power counters.
+// through, the order in which file actions finish, and the file-system fault and power counters.
+import { seededRandom } from './random';
 import type { FsFault, FsOpKind } from './types';
 
 const DEFAULT_CODE: Partial<Record<FsOpKind, number>> = {
-  write: 10,
-  truncate: 10,
+  // An IOException on Android; the plug-in never reports 10 for a write.
+  write: 9,
+  truncate: 9,
   read: 4,
   file: 4,
   getMetadata: 4,
@@ -24,7 +26,12 @@ const KINDS: FsOpKind[] = [
   'write',
   'truncate',
   'read',
+  'moveTo',
+  'copyTo',
 ];
+
+/** With a seed, a file action waits up to this many further macrotasks before it finishes. */
+const MAX_EXTRA_TURNS = 3;
 
 interface ArmedFault {
   kind: FsOpKind;
@@ -33,13 +40,35 @@ interface ArmedFault {
   code: number;
 }
 
+/** How one operation's turn comes: its injected failure code, and whether the phone stops after it. */
+export interface OpTurn {
+  fault: number | undefined;
+  /** This operation is the last before power-off: a write lands torn. */
+  last: boolean;
+}
+
+export interface ContextOptions {
+  /** Seed of the order in which file actions finish; absent: in the order they were started. */
+  completionSeed?: number;
+}
+
 export class PhoneContext {
   private on = true;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly faults: ArmedFault[] = [];
   private opCount = 0;
   private powerOffAt: number | null = null;
+  private readonly random: (() => number) | null;
+  readonly completionSeed: number | undefined;
+  /** Settles when the storage changes so far are durable (the browser's IndexedDB); undefined when
+   * nothing is pending. A file action reports only after its changes are durable. */
+  durable: (() => Promise<unknown> | undefined) | null = null;
   readonly fsCalls = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<FsOpKind, number>;
+
+  constructor(options: ContextOptions = {}) {
+    this.completionSeed = options.completionSeed;
+    this.random = options.completionSeed === undefined ? null : seededRandom(options.completionSeed);
+  }
 
   get alive(): boolean {
     return this.on;
@@ -54,6 +83,14 @@ export class PhoneContext {
       if (this.on) fn();
     }, ms);
     this.timers.add(id);
+  }
+
+  /** Runs `fn` when a file action started now finishes: on the next macrotask, or with a seed after
+   * a random number of further ones, so that actions started together finish in any order. */
+  finish(fn: () => void): void {
+    const extra = this.random ? Math.floor(this.random() * (MAX_EXTRA_TURNS + 1)) : 0;
+    const hop = (left: number): void => this.defer(() => (left > 0 ? hop(left - 1) : fn()));
+    hop(extra);
   }
 
   /** Stops the phone: nothing pending or later arrives. */
@@ -78,20 +115,38 @@ export class PhoneContext {
   }
 
   /**
-   * One file-system operation. `work` runs later, gets the injected failure code (if any), applies
-   * the operation's effect and returns the callback that reports it; the phone delivers that callback
-   * unless the operation was the last before power-off. When the phone is already off, nothing runs.
+   * One file-system operation. `work` runs when the operation finishes, gets its turn (injected
+   * failure code, last before power-off), applies the operation's effect and returns the callback
+   * that reports it; the phone delivers that callback once the effect is durable, unless the
+   * operation was the last before power-off. When the phone is already off, nothing runs.
    */
-  fsOp(kind: FsOpKind, work: (faultCode: number | undefined) => (() => void) | void): void {
+  fsOp(kind: FsOpKind, work: (turn: OpTurn) => (() => void) | void): void {
     if (!this.on) return;
     const n = ++this.opCount;
     if (this.powerOffAt !== null && n > this.powerOffAt) return;
     const call = ++this.fsCalls[kind];
     const fault = this.faults.find((f) => f.kind === kind && call >= f.from && call < f.until);
-    this.defer(() => {
-      const report = work(fault?.code);
-      if (this.powerOffAt === n) this.powerOff();
-      if (report && this.on) report();
+    this.finish(() => {
+      const last = this.powerOffAt === n;
+      const report = work({ fault: fault?.code, last });
+      if (last) this.powerOff();
+      if (report && this.on) this.whenDurable(report);
     });
+  }
+
+  /** A later step of an operation already under way (a move that copies, then deletes). */
+  step(fn: () => void): void {
+    this.finish(fn);
+  }
+
+  /** Calls `report` now, or once the storage changes made so far are durable. */
+  whenDurable(report: () => void): void {
+    const pending = this.durable?.();
+    if (!pending) report();
+    else
+      pending.then(
+        () => this.defer(report),
+        () => this.defer(report),
+      );
   }
 }

@@ -49,7 +49,9 @@ export function createPhone(options: PhoneOptions = {}, host: PhoneHost = {}): S
   const storage = options.storage ?? PhoneStorage.firstStart(pkg);
   const network = options.network ?? new VirtualNetwork();
   const without = new Set(options.without ?? []);
-  const ctx = new PhoneContext();
+  const ctx = new PhoneContext({ completionSeed: options.completionSeed });
+  // A file action reports only once its changes are durable (in the browser, in IndexedDB).
+  ctx.durable = () => storage.unsettled();
   const patches = new GlobalPatches();
 
   if (win.window === undefined) patches.set(win, 'window', win);
@@ -110,6 +112,7 @@ export function createPhone(options: PhoneOptions = {}, host: PhoneHost = {}): S
     bridge,
     page,
     faults,
+    completionSeed: options.completionSeed,
     installer,
     interfaces,
     notifications,

@@ -65,6 +65,11 @@ export interface PhoneOptions {
   device?: Partial<DeviceInfo>;
   /** Stand-in system installer behaviour. Default: success after 30 ms, page hidden after 20 ms. */
   installer?: Partial<InstallerBehaviour>;
+  /** Seed of the order in which file actions finish, as on a phone whose file actions run on a
+   * thread pool: each finishes after a random number of macrotasks (up to four), so actions started
+   * together finish in any order; it also orders directory listings. Absent: every action finishes
+   * on the next macrotask, in the order started, and listings follow a fixed hash order. */
+  completionSeed?: number;
 }
 
 export interface DeviceInfo {
@@ -91,7 +96,9 @@ export type FsOpKind =
   | 'createWriter'
   | 'write'
   | 'truncate'
-  | 'read';
+  | 'read' // one per chunk of a FileReader read
+  | 'moveTo'
+  | 'copyTo';
 
 export interface FsFault {
   kind: FsOpKind;
@@ -99,8 +106,9 @@ export interface FsFault {
   nth?: number;
   /** How many calls fail from the nth on; default 1. */
   times?: number;
-  /** The FileError code; default 10 (disk full) for write and truncate, 4 for read, file,
-   * getMetadata and readEntries, 1 otherwise. A failed write writes nothing. */
+  /** The FileError code; default 9 (an IOException, such as a full disk) for write and truncate, 4
+   * for read, file, getMetadata and readEntries, 1 otherwise. A failed write has already cut the file
+   * at its position, as Android does before it writes; a failed truncate changes nothing. */
   code?: number;
 }
 
@@ -109,7 +117,9 @@ export interface FaultControls {
   failFs(fault: FsFault): void;
   /** The phone stops right after the effect of the n-th file-system operation from now lands: that
    * operation's callback and every later callback of any kind never arrive, later operations do
-   * nothing. `reboot()` starts it again over the same storage. */
+   * nothing. A write that is the n-th lands torn: the file cut at its position and half of the bytes
+   * written; a move across file systems stops with its target emptied. `reboot()` starts the phone
+   * again over the same storage. */
   powerOffAfter(n: number): void;
   /** File-system operations since the phone started, by kind. */
   readonly fsCalls: Readonly<Record<FsOpKind, number>>;
@@ -175,6 +185,8 @@ export interface Phone {
   readonly bridge: BridgeControls;
   readonly page: PageControls;
   readonly faults: FaultControls;
+  /** The seed that orders this phone's file actions and listings, when it has one. */
+  readonly completionSeed: number | undefined;
   readonly installer: InstallerControls;
   /** Interface addresses the network-interface plug-in answers with, changeable at any time. */
   readonly interfaces: {

@@ -6,7 +6,18 @@ import { File } from './file';
 import { FileError } from './fileError';
 import type { FileWriter } from './fileWriter';
 import { mimeTypeOf } from './mime';
-import { absolutePath, baseName, canonicalPath, encodePath, joinPath, parentPath, type Place } from './paths';
+import {
+  absolutePath,
+  baseName,
+  beforeQuery,
+  internalUrl,
+  isReadOnly,
+  joinPath,
+  nativePath,
+  parentPath,
+  type Place,
+} from './paths';
+import { transfer } from './transfer';
 
 export interface Flags {
   create?: boolean;
@@ -94,27 +105,51 @@ export abstract class Entry {
     });
   }
 
+  /** Android answers 6 for an entry that is already gone, as for a root or a packaged asset. */
   remove(success?: Callback<void>, fail?: Callback<FileError>): void {
     checkArgs('FF', 'Entry.remove', [success, fail]);
     const env = this.env;
     env.op('remove', success, fail, () => {
       const place = env.placeOf(this);
-      if (place.fullPath === '/') raise(FileError.NO_MODIFICATION_ALLOWED_ERR);
       const path = absolutePath(place);
-      const node = env.storage.get(path) ?? raise(FileError.NOT_FOUND_ERR);
+      if (place.fullPath === '/' || isReadOnly(path)) raise(FileError.NO_MODIFICATION_ALLOWED_ERR);
+      const node = env.storage.get(path) ?? raise(FileError.NO_MODIFICATION_ALLOWED_ERR);
       if (node.kind === 'dir' && env.storage.list(path).length > 0) raise(FileError.INVALID_MODIFICATION_ERR);
       env.storage.delete(path);
     });
   }
 
+  /** Moves this entry into `parent` under `newName` (empty or null: its own name). */
+  moveTo(
+    parent: DirectoryEntry,
+    newName?: string | null,
+    success?: Callback<Entry>,
+    fail?: Callback<FileError>,
+  ): void {
+    checkArgs('oSFF', 'Entry.moveTo', [parent, newName, success, fail]);
+    transfer(this.env, 'moveTo', this, parent, newName, success, fail);
+  }
+
+  /** Copies this entry (a directory with everything in it) into `parent` under `newName`. */
+  copyTo(
+    parent: DirectoryEntry,
+    newName?: string | null,
+    success?: Callback<Entry>,
+    fail?: Callback<FileError>,
+  ): void {
+    checkArgs('oSFF', 'Entry.copyTo', [parent, newName, success, fail]);
+    transfer(this.env, 'copyTo', this, parent, newName, success, fail);
+  }
+
   /** The URL for the page: the file:// URL, or the web view's https://localhost form when the page is served so. */
   toURL(): string {
     if (this.env.pageOrigin === 'file') return this.nativeURL;
-    return `https://localhost/__cdvfile_${this.filesystem.name}__${encodePath(this.fullPath)}`;
+    return this.toInternalURL();
   }
 
+  /** `<page origin>/__cdvfile_<fs>__<fullPath>`: on a file:// page, file:///__cdvfile_<fs>__/... */
   toInternalURL(): string {
-    return `cdvfile://localhost/${this.filesystem.name}${encodePath(this.fullPath)}`;
+    return internalUrl(this.env.pageOrigin, this.filesystem?.name, this.fullPath);
   }
 }
 
@@ -128,12 +163,13 @@ export abstract class DirectoryReader {
     this.localURL = localURL || null;
   }
 
-  /** Every entry on the first call that succeeds, [] on every later one. */
+  /** Every entry on the first call that succeeds, in the file system's order; [] at once, inside
+   * the call, on every later one. */
   readEntries(success?: Callback<Entry[]>, fail?: Callback<FileError>): void {
     checkArgs('FF', 'DirectoryReader.readEntries', [success, fail]);
     const env = this.env;
     if (this.hasReadEntries) {
-      env.ctx.defer(() => typeof success === 'function' && success([]));
+      if (typeof success === 'function') success([]);
       return;
     }
     const delivered = (entries: Entry[]): void => {
@@ -145,7 +181,7 @@ export abstract class DirectoryReader {
       const path = absolutePath(place);
       const node = env.storage.get(path) ?? raise(FileError.NOT_FOUND_ERR);
       if (node.kind !== 'dir') return [];
-      return env.storage.list(path).map((name) => {
+      return env.listingOrder(env.storage.list(path)).map((name) => {
         const child = env.storage.get(joinPath(path, name));
         return env.entry(
           { root: place.root, fullPath: joinPath(place.fullPath, name) },
@@ -190,9 +226,10 @@ export abstract class DirectoryEntry extends Entry {
     const env = this.env;
     env.op('removeRecursively', success, fail, () => {
       const place = env.placeOf(this);
-      if (place.fullPath === '/') raise(FileError.NO_MODIFICATION_ALLOWED_ERR);
       const path = absolutePath(place);
-      if (!env.storage.get(path)) raise(FileError.NOT_FOUND_ERR);
+      if (place.fullPath === '/' || isReadOnly(path)) raise(FileError.NO_MODIFICATION_ALLOWED_ERR);
+      // Android's answer for a folder that is already gone.
+      if (!env.storage.get(path)) raise(FileError.PATH_EXISTS_ERR);
       env.storage.delete(path);
     });
   }
@@ -213,13 +250,14 @@ export abstract class DirectoryEntry extends Entry {
       const dir = env.placeOf(this);
       const place: Place = {
         root: dir.root,
-        fullPath: path.startsWith('/') ? canonicalPath(path) : joinPath(dir.fullPath, path),
+        fullPath: path.startsWith('/') ? nativePath(path) : joinPath(dir.fullPath, beforeQuery(path)),
       };
       const target = absolutePath(place);
       const node = env.storage.get(target);
       if (node && create && exclusive) raise(FileError.PATH_EXISTS_ERR);
       if (!node) {
         if (!create) raise(FileError.NOT_FOUND_ERR);
+        if (isReadOnly(target)) raise(FileError.NO_MODIFICATION_ALLOWED_ERR);
         // Android: creating a file under a missing directory fails in createNewFile, a directory in mkdir.
         if (env.storage.get(parentPath(target))?.kind !== 'dir') {
           raise(wantDir ? FileError.PATH_EXISTS_ERR : FileError.INVALID_MODIFICATION_ERR);
@@ -229,9 +267,11 @@ export abstract class DirectoryEntry extends Entry {
           target,
           wantDir ? { kind: 'dir', mtime } : { kind: 'file', data: new Uint8Array(0), mtime },
         );
-      } else if ((node.kind === 'dir') !== wantDir) {
+      } else if ((node.kind === 'dir') !== wantDir && !create) {
         raise(FileError.TYPE_MISMATCH_ERR);
       }
+      // With create set, an entry of the other kind is handed out as the kind asked for: the script
+      // side wraps what the native side found, and the mismatch shows only at a later read or write.
       return env.entry(place, wantDir);
     });
   }
@@ -253,13 +293,19 @@ export abstract class FileEntry extends Entry {
     this.env.op('file', success, fail, () => this.describe());
   }
 
+  /** A folder handed out as a file describes itself with size 0: its failure waits for the read or write. */
   private describe(): File {
     const env = this.env;
     const place = env.placeOf(this);
-    const node = env.storage.get(absolutePath(place));
-    if (node?.kind !== 'file') raise(FileError.NOT_FOUND_ERR);
+    const node = env.storage.get(absolutePath(place)) ?? raise(FileError.NOT_FOUND_ERR);
     const name = baseName(place.fullPath);
-    const localURL = `cdvfile://localhost/${place.root.name}${encodePath(place.fullPath)}`;
-    return new File(name, localURL, mimeTypeOf(name), new Date(node.mtime), node.data.length);
+    const size = node.kind === 'file' ? node.data.length : 0;
+    return new File(
+      name,
+      internalUrl(env.pageOrigin, place.root.name, place.fullPath),
+      mimeTypeOf(name),
+      new Date(node.mtime),
+      size,
+    );
   }
 }

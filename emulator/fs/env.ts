@@ -16,13 +16,14 @@ import { FileWriter as FileWriterBase } from './fileWriter';
 import {
   absolutePath,
   baseName,
-  canonicalPath,
   encodePath,
   fsRoots,
   locateUrl,
+  nativePath,
   type FsRoot,
   type Place,
 } from './paths';
+import { saltedHash } from '../random';
 import type { PhoneStorage } from './storage';
 
 export type Callback<T> = ((value: T) => void) | null | undefined;
@@ -98,7 +99,7 @@ export class FsEnv {
   /** One file-system operation: `effect` runs when the operation's turn comes and either returns
    * the success value or throws a FileError; an injected fault fails it before it has any effect. */
   op<T>(kind: FsOpKind, success: Callback<T>, fail: Callback<FileError>, effect: () => T): void {
-    this.ctx.fsOp(kind, (fault) => {
+    this.ctx.fsOp(kind, ({ fault }) => {
       if (fault !== undefined) return () => typeof fail === 'function' && fail(new FileError(fault));
       let value: T;
       try {
@@ -129,11 +130,22 @@ export class FsEnv {
     return locateUrl(url, this.roots);
   }
 
-  /** The place an entry names now; an entry of a file system this phone does not have fails with 5. */
+  /** The place the native side acts on for an entry, which reaches it as its internal URL; an entry
+   * of a file system this phone does not have fails with 5. */
   placeOf(entry: Entry): Place {
     const root = this.root(entry.filesystem?.name);
     if (!root || typeof entry.fullPath !== 'string') throw new FileError(FileError.ENCODING_ERR);
-    return { root, fullPath: canonicalPath(entry.fullPath) };
+    return { root, fullPath: nativePath(entry.fullPath) };
+  }
+
+  /** Child names in the file system's own order, which is not the order they were made in: a hash
+   * of the name, salted with the phone's seed when it has one. */
+  listingOrder(names: string[]): string[] {
+    const salt = this.ctx.completionSeed ?? 0;
+    return names
+      .map((name) => [saltedHash(salt, name), name] as const)
+      .sort((a, b) => a[0] - b[0] || (a[1] < b[1] ? -1 : 1))
+      .map(([, name]) => name);
   }
 
   entry(place: Place, isDir: boolean): Entry {

@@ -1,8 +1,10 @@
 // The plug-in's FileReader, which replaces the page's. A stored file (the plug-in's File) is read in
-// chunks of 262,144 bytes, each converted on its own as on Android: a multi-byte character or a
-// Base64 group that straddles a chunk boundary comes out broken in readAsText and readAsDataURL. A
-// plain Blob is read whole, as the page's own reader would.
-import { base64, binaryString, concatBytes, decodeText, toArrayBuffer } from './codec';
+// chunks, one native call each, converted on its own as on Android: 262,146 bytes for readAsDataURL
+// (a multiple of 3, so its Base64 joins whole), 262,144 for the other forms, where a multi-byte
+// character that straddles a boundary comes out broken in readAsText. Each chunk reads what the file
+// holds when its call runs, over the range fixed when file() was called: a file replaced in the
+// middle of a read comes back mixed. A plain Blob is read whole, as the page's own reader would.
+import { base64, binaryString, decodeText, toArrayBuffer } from './codec';
 import type { FsEnv } from './env';
 import { fire, type FsEventHandler } from './events';
 import { File } from './file';
@@ -10,6 +12,7 @@ import { FileError } from './fileError';
 import { absolutePath } from './paths';
 
 export const READ_CHUNK_SIZE = 262144;
+export const DATA_URL_CHUNK_SIZE = 262146;
 
 type ReadForm = 'Text' | 'ArrayBuffer' | 'DataURL' | 'BinaryString';
 type Result = string | ArrayBuffer;
@@ -17,19 +20,19 @@ type Result = string | ArrayBuffer;
 const NativeBlob: typeof Blob | undefined = globalThis.Blob;
 const DEFAULT_TYPE = 'application/octet-stream';
 
-/** Joins the converted chunks of one read. */
-function collector(form: ReadForm, type: string | null, encoding: string | undefined) {
+/** Joins the converted chunks of one read; the byte buffer has the size fixed when the read began. */
+function collector(form: ReadForm, type: string | null, encoding: string | undefined, total: number) {
   const parts: string[] = [];
-  const chunks: Uint8Array[] = [];
+  const buffer = new Uint8Array(form === 'ArrayBuffer' ? total : 0);
   return {
-    add(chunk: Uint8Array): void {
-      if (form === 'ArrayBuffer') chunks.push(chunk);
+    add(chunk: Uint8Array, at: number): void {
+      if (form === 'ArrayBuffer') buffer.set(chunk.subarray(0, Math.max(0, total - at)), at);
       else if (form === 'Text') parts.push(decodeText(chunk, encoding));
       else if (form === 'BinaryString') parts.push(binaryString(chunk));
       else parts.push((parts.length === 0 ? `data:${type || DEFAULT_TYPE};base64,` : '') + base64(chunk));
     },
     result(): Result {
-      return form === 'ArrayBuffer' ? toArrayBuffer(concatBytes(chunks)) : parts.join('');
+      return form === 'ArrayBuffer' ? toArrayBuffer(buffer) : parts.join('');
     },
   };
 }
@@ -52,6 +55,7 @@ export abstract class FileReader {
   static readonly LOADING = 1;
   static readonly DONE = 2;
   static readonly READ_CHUNK_SIZE = READ_CHUNK_SIZE;
+  static readonly DATA_URL_CHUNK_SIZE = DATA_URL_CHUNK_SIZE;
 
   readyState = FileReader.EMPTY;
   result: Result | null = null;
@@ -110,31 +114,44 @@ export abstract class FileReader {
     else this.readBlob(run, file as Blob, form, encoding);
   }
 
-  /** One file-system operation however many chunks: the bytes are taken when it runs. */
+  /** One native call per chunk, each reading what storage holds when it runs. */
   private readStored(run: number, file: File, form: ReadForm, encoding: string | undefined): void {
+    const start = Math.max(0, file.start);
+    const total = Math.max(0, file.end - start);
+    const size = form === 'DataURL' ? DATA_URL_CHUNK_SIZE : READ_CHUNK_SIZE;
+    this.chunk(run, file.localURL, start, total, 0, size, collector(form, file.type, encoding, total));
+  }
+
+  private chunk(
+    run: number,
+    url: string | null,
+    start: number,
+    total: number,
+    at: number,
+    size: number,
+    parts: ReturnType<typeof collector>,
+  ): void {
     const env = this.env;
-    env.ctx.fsOp('read', (fault) => {
+    const end = Math.min(at + size, total);
+    env.ctx.fsOp('read', ({ fault }) => {
       if (fault !== undefined) return () => this.fail(run, fault);
-      const place = file.localURL ? env.locate(file.localURL) : undefined;
+      const place = url ? env.locate(url) : undefined;
       if (!place) return () => this.fail(run, FileError.ENCODING_ERR);
       const node = env.storage.get(absolutePath(place));
       if (node?.kind !== 'file') return () => this.fail(run, FileError.NOT_FOUND_ERR);
-      const size = node.data.length;
-      const from = Math.min(Math.max(0, file.start), size);
-      const bytes = node.data.subarray(from, Math.max(from, Math.min(file.end, size)));
-      const parts = collector(form, file.type, encoding);
-      return () => this.chunk(run, bytes, 0, parts);
+      const bytes = node.data.slice(
+        Math.min(start + at, node.data.length),
+        Math.min(start + end, node.data.length),
+      );
+      return () => {
+        if (run !== this.#run) return;
+        parts.add(bytes, at);
+        fire(this, this.onprogress, 'progress', end, total);
+        if (run !== this.#run) return;
+        if (end < total) this.chunk(run, url, start, total, end, size, parts);
+        else this.finish(run, parts.result());
+      };
     });
-  }
-
-  private chunk(run: number, bytes: Uint8Array, at: number, parts: ReturnType<typeof collector>): void {
-    if (run !== this.#run) return;
-    const end = Math.min(at + READ_CHUNK_SIZE, bytes.length);
-    parts.add(bytes.subarray(at, end));
-    fire(this, this.onprogress, 'progress', end, bytes.length);
-    if (run !== this.#run) return;
-    if (end < bytes.length) this.env.ctx.defer(() => this.chunk(run, bytes, end, parts));
-    else this.finish(run, parts.result());
   }
 
   private readBlob(run: number, blob: Blob, form: ReadForm, encoding: string | undefined): void {

@@ -28,7 +28,7 @@ const LocalFileSystem = Object.freeze({ TEMPORARY: 0, PERSISTENT: 1 });
 export function createFilePlugin(options: FilePluginOptions): FilePlugin {
   const env = new FsEnv(options.ctx, options.storage, options.pkg, options.pageOrigin);
 
-  /** A file://, cdvfile:// or https://localhost/__cdvfile_<fs>__/ URL to its entry: 5 when the text
+  /** A file:// URL or an internal URL (holding __cdvfile_<fs>__) to its entry: 5 when the text
    * is no such URL, 1 when nothing is stored there. */
   function resolveLocalFileSystemURL(
     url: string,

@@ -1,6 +1,6 @@
 // Where the plug-in's file systems live on the phone, and the URL forms that name a place in them.
 
-/** One file system of the plug-in: its name (as in cdvfile://localhost/<name>/) and where it is rooted. */
+/** One file system of the plug-in: its name (as in /__cdvfile_<name>__/) and where it is rooted. */
 export interface FsRoot {
   readonly name: string;
   /** Canonical absolute path of its root directory. */
@@ -14,11 +14,15 @@ export interface Place {
 }
 
 export const EXTERNAL_ROOT = '/storage/emulated/0';
+/** The APK's assets: read-only, holding the app's www/. */
+export const ASSETS_ROOT = '/android_asset';
 
 const internalDir = (pkg: string): string => `/data/user/0/${pkg}`;
 const externalAppDir = (pkg: string): string => `${EXTERNAL_ROOT}/Android/data/${pkg}`;
 
-/** The file systems of the Android plug-in, in the order that breaks ties when several hold a path. */
+/** The file systems of the Android plug-in, in the order that breaks ties when several hold a path.
+ * With AndroidPersistentFileLocation "Compatibility" (what a Cordova app gets unless its config says
+ * otherwise), the persistent file system is the external root and the temporary one the external cache. */
 export function fsRoots(pkg: string): FsRoot[] {
   return [
     { name: 'files', path: `${internalDir(pkg)}/files` },
@@ -26,16 +30,22 @@ export function fsRoots(pkg: string): FsRoot[] {
     { name: 'cache', path: `${internalDir(pkg)}/cache` },
     { name: 'cache-external', path: `${externalAppDir(pkg)}/cache` },
     { name: 'sdcard', path: EXTERNAL_ROOT },
-    { name: 'assets', path: '/android_asset' },
+    { name: 'assets', path: ASSETS_ROOT },
     { name: 'root', path: '/' },
-    { name: 'persistent', path: `${internalDir(pkg)}/files/files` },
-    { name: 'temporary', path: `${internalDir(pkg)}/cache` },
+    { name: 'persistent', path: EXTERNAL_ROOT },
+    { name: 'temporary', path: `${externalAppDir(pkg)}/cache` },
   ];
+}
+
+/** Whether a path lies in the app's packaged assets, which no file action may change. */
+export function isReadOnly(path: string): boolean {
+  return path === ASSETS_ROOT || path.startsWith(`${ASSETS_ROOT}/`);
 }
 
 /** The directories a phone has when the app first starts. */
 export function firstStartDirs(pkg: string): string[] {
   return [
+    `${ASSETS_ROOT}/www`,
     `${EXTERNAL_ROOT}/Download`,
     `${externalAppDir(pkg)}/files`,
     `${externalAppDir(pkg)}/cache`,
@@ -105,16 +115,32 @@ export function parseFileUrl(url: string): string | undefined {
   return m ? decodedPath(m[1]) : undefined;
 }
 
-/** The file-system place a URL names: a file:// URL goes to the file system that gives it the
- * shortest internal URL, as on Android; cdvfile:// and the https://localhost/__cdvfile_<fs>__/ form
- * name their file system. Undefined when the text is no such URL. */
+/** The path the native side acts on for a path that the plug-in put into an internal URL with
+ * encodeURI: a "?" or "#" starts the URL's query or fragment, so only the part before it counts. */
+export function nativePath(path: string): string {
+  return canonicalPath(beforeQuery(path));
+}
+
+/** The part of a path before its first "?" or "#". */
+export function beforeQuery(path: string): string {
+  const cut = path.search(/[?#]/);
+  return cut < 0 ? path : path.slice(0, cut);
+}
+
+/** The plug-in's internal URL of a place: `<page origin>/__cdvfile_<fs>__<fullPath>`, the path
+ * through encodeURI (so "?" and "#" stay as they are). */
+export function internalUrl(origin: 'file' | 'https-localhost', fsName: string, fullPath: string): string {
+  return `${origin === 'file' ? 'file://' : 'https://localhost'}/__cdvfile_${fsName}__${encodeURI(fullPath)}`;
+}
+
+/** The file-system place a URL names: a URL holding `__cdvfile_<fs>__` names that file system (on
+ * either page origin); any other file:// URL goes to the file system that gives it the shortest
+ * internal URL, as on Android. Undefined when the text is no such URL (cdvfile:// is none any more). */
 export function locateUrl(url: string, roots: readonly FsRoot[]): Place | undefined {
-  const internal =
-    /^cdvfile:\/\/localhost\/([^/?#]+)(\/[^?#]*)?/i.exec(url) ??
-    /^https?:\/\/localhost\/__cdvfile_([^/?#]+?)__(\/[^?#]*)?/i.exec(url);
-  if (internal) {
-    const root = roots.find((r) => r.name === internal[1]);
-    const fullPath = decodedPath(internal[2] ?? '/');
+  if (url.includes('__cdvfile_')) {
+    const internal = /__cdvfile_([^/?#]+?)__(?=[/?#]|$)(\/[^?#]*)?/.exec(url);
+    const root = internal && roots.find((r) => r.name === internal[1]);
+    const fullPath = internal ? decodedPath(internal[2] ?? '/') : undefined;
     return root && fullPath !== undefined ? { root, fullPath } : undefined;
   }
   const path = parseFileUrl(url);

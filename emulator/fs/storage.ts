@@ -1,11 +1,13 @@
 // The phone's storage: every directory and file by absolute path, in memory. The browser build
-// mirrors it into IndexedDB through `subscribe`, `entries` and `load`.
+// mirrors it into IndexedDB through `subscribe`, `entries` and `load`; a listener may hand back a
+// promise of that change being durable, which `unsettled` gathers for the file actions to wait on.
 import { utf8Bytes, decodeText } from './codec';
 import { canonicalPath, firstStartDirs, parentPath, parseFileUrl, baseName } from './paths';
 
 export type StoredNode = { kind: 'dir'; mtime: number } | { kind: 'file'; data: Uint8Array; mtime: number };
 
-type Listener = (path: string, node: StoredNode | undefined) => void;
+/** May hand back a promise of the change being durable; anything else it returns is ignored. */
+type Listener = (path: string, node: StoredNode | undefined) => unknown;
 
 function toPath(pathOrUrl: string): string {
   if (/^file:/i.test(pathOrUrl)) {
@@ -24,6 +26,7 @@ export class PhoneStorage {
   /** Child names of each directory, in creation order. */
   private readonly children = new Map<string, Set<string>>();
   private readonly listeners = new Set<Listener>();
+  private pending: Array<Promise<unknown>> = [];
 
   constructor() {
     this.reset();
@@ -109,6 +112,49 @@ export class PhoneStorage {
     return () => this.listeners.delete(listener);
   }
 
+  /** Settles when every change so far that a listener is still making durable is done; undefined
+   * when there is none. */
+  unsettled(): Promise<unknown> | undefined {
+    if (this.pending.length === 0) return undefined;
+    const all = Promise.all(this.pending);
+    this.pending = [];
+    return all;
+  }
+
+  /** Moves the node at `from`, with everything below it, to `to` in one step; what was at `to`
+   * goes. Both canonical; `to`'s parent directory must exist and `to` must not lie inside `from`. */
+  rename(from: string, to: string): void {
+    const moved = this.subtree(from);
+    this.delete(to);
+    this.delete(from);
+    for (const [rel, node] of moved) this.put(rel === '' ? to : `${to}${rel}`, node);
+  }
+
+  /** Puts a copy of the node at `from`, with everything below it, at `to` (which must be free). */
+  copy(from: string, to: string): void {
+    const mtime = Date.now();
+    for (const [rel, node] of this.subtree(from)) {
+      this.put(
+        rel === '' ? to : `${to}${rel}`,
+        node.kind === 'dir' ? { kind: 'dir', mtime } : { ...node, mtime },
+      );
+    }
+  }
+
+  /** The node at `path` and all below it, each by its path relative to `path` ("" for itself),
+   * a directory before what it holds. */
+  private subtree(path: string): Array<[string, StoredNode]> {
+    const node = this.nodes.get(path);
+    if (!node) return [];
+    const out: Array<[string, StoredNode]> = [['', node]];
+    for (const name of this.list(path)) {
+      for (const [rel, child] of this.subtree(`${path === '/' ? '' : path}/${name}`)) {
+        out.push([`/${name}${rel}`, child]);
+      }
+    }
+    return out;
+  }
+
   /** Puts a node at a canonical path whose parent directory exists. A directory that a file replaces
    * goes with everything in it. */
   put(path: string, node: StoredNode): void {
@@ -152,6 +198,9 @@ export class PhoneStorage {
   }
 
   private tell(path: string, node: StoredNode | undefined): void {
-    for (const listener of this.listeners) listener(path, node);
+    for (const listener of this.listeners) {
+      const durable = listener(path, node);
+      if (durable instanceof Promise) this.pending.push(durable);
+    }
   }
 }

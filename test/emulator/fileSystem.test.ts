@@ -55,6 +55,7 @@ describe('phone storage', () => {
     expect(storage.list('/storage/emulated/0/')).toEqual(['Download', 'Android']);
     expect(storage.exists(`file:///storage/emulated/0/Android/data/${PKG}/files/`)).toBe(true);
     expect(storage.list('/storage/emulated/0/Download')).toEqual([]);
+    expect(storage.get('/android_asset/www')?.kind).toBe('dir');
   });
 
   it('takes paths and file URLs, creates parents and removes subtrees', () => {
@@ -104,15 +105,32 @@ describe('resolveLocalFileSystemURL', () => {
       `${ROOT}Android/data/${PKG}/files/`,
     ],
     [
-      'a cdvfile URL',
-      'cdvfile://localhost/sdcard/Download/sub/',
+      'an internal URL of a file:// page',
+      'file:///__cdvfile_sdcard__/Download/sub/',
       'sdcard',
       'sub',
       '/Download/sub/',
       `${DOWNLOAD}sub/`,
     ],
+    [
+      'an internal URL of an https://localhost page',
+      'https://localhost/__cdvfile_files-external__/',
+      'files-external',
+      '',
+      '/',
+      `${ROOT}Android/data/${PKG}/files/`,
+    ],
+    [
+      'a file in the external cache, to the temporary file system (the shortest URL)',
+      `${ROOT}Android/data/${PKG}/cache/t.txt`,
+      'temporary',
+      't.txt',
+      '/t.txt',
+      `${ROOT}Android/data/${PKG}/cache/t.txt`,
+    ],
   ])('resolves %s', async (_, url, fsName, name, fullPath, nativeURL) => {
-    const { resolve } = phone();
+    const { resolve, storage } = phone();
+    storage.writeFile(`${ROOT}Android/data/${PKG}/cache/t.txt`, 't');
     const entry = await resolve(url);
     expect({
       fs: entry.filesystem.name,
@@ -129,7 +147,8 @@ describe('resolveLocalFileSystemURL', () => {
     ['a text that is no URL', 'Download/a.txt', 5],
     ['an empty text', '', 5],
     ['a web URL', 'https://cdn.example/a.txt', 5],
-    ['an unknown file system', 'cdvfile://localhost/nofs/a.txt', 5],
+    ['an unknown file system', 'file:///__cdvfile_nofs__/a.txt', 5],
+    ['a cdvfile URL, which the plug-in no longer takes', 'cdvfile://localhost/sdcard/Download/a.txt', 5],
   ])('fails on %s with %i', async (_, url, code) => {
     const { resolve, fs } = phone();
     const error = await resolve(url).catch((e: unknown) => e);
@@ -196,9 +215,10 @@ describe('entry URLs', () => {
 });
 
 describe('requestFileSystem', () => {
+  // AndroidPersistentFileLocation "Compatibility": the external root and the external cache.
   it.each([
-    [1, 'persistent', `file:///data/user/0/${PKG}/files/files/`],
-    [0, 'temporary', `file:///data/user/0/${PKG}/cache/`],
+    [1, 'persistent', ROOT],
+    [0, 'temporary', `${ROOT}Android/data/${PKG}/cache/`],
   ])('gives file system %i, %s, rooted at %s', async (type, name, nativeURL) => {
     const { fs } = phone();
     const request = fs.globals.requestFileSystem as (
@@ -227,7 +247,13 @@ describe('getFile and getDirectory', () => {
     ],
     ['a file asked for as a folder', 'getDirectory', 'a.txt', {}, 11],
     ['a folder asked for as a file', 'getFile', 'sub', {}, 11],
-    ['a folder asked for as a file with create', 'getFile', 'sub', { create: true }, 11],
+    [
+      'a folder asked for as a file with create and exclusive',
+      'getFile',
+      'sub',
+      { create: true, exclusive: true },
+      12,
+    ],
     ['a file created under a missing folder', 'getFile', 'none/x.txt', { create: true }, 9],
     ['a file created under a file', 'getFile', 'a.txt/x.txt', { create: true }, 9],
     ['a folder created under a missing folder', 'getDirectory', 'none/x', { create: true }, 12],
@@ -278,24 +304,167 @@ describe('getFile and getDirectory', () => {
   });
 });
 
-describe('readEntries', () => {
-  it('lists every entry once, in creation order, then gives []', async () => {
+describe('an entry of the other kind asked for with create', () => {
+  // The script side wraps what the native side found as the kind asked for; the mismatch shows later.
+  it.each([
+    ['a folder as a file: the write fails with 1', 'getFile', 'sub', 1],
+    ['a file as a folder: the listing is empty', 'getDirectory', 'a.txt', 'empty'],
+  ] as const)('%s', async (_, kind, name, later) => {
     const { resolve, storage } = phone();
-    for (const name of ['z.txt', 'a', 'm.txt']) {
+    const dir = await resolve<DirectoryEntry>(DOWNLOAD);
+    const entry = await (kind === 'getFile' ? getFile : getDirectory)(dir, name, { create: true });
+    expect([entry.isFile, entry.isDirectory]).toEqual(kind === 'getFile' ? [true, false] : [false, true]);
+    if (kind === 'getFile') {
+      const writer = await done<import('../../emulator/fs/fileWriter').FileWriter>((ok, fail) =>
+        (entry as FileEntry).createWriter(ok, fail),
+      );
+      const error = await new Promise((ok) => {
+        writer.onwriteend = () => ok(writer.error);
+        writer.write('x');
+      });
+      expect(error).toEqual({ code: later });
+      expect(storage.get(`${DOWNLOAD}sub`)?.kind).toBe('dir');
+    } else {
+      expect(await readEntries((entry as DirectoryEntry).createReader())).toEqual([]);
+      expect(storage.readText(`${DOWNLOAD}a.txt`)).toBe('A');
+    }
+  });
+});
+
+describe('internal URLs', () => {
+  it.each([
+    ['file', 'file:///__cdvfile_sdcard__/Download/a.txt'],
+    ['https-localhost', 'https://localhost/__cdvfile_sdcard__/Download/a.txt'],
+  ] as const)('on a %s page are %s, for the entry, its File and its FileWriter', async (origin, url) => {
+    const { resolve } = phone(origin);
+    const entry = await resolve<FileEntry>(`${DOWNLOAD}a.txt`);
+    const file = await done<{ localURL: string }>((ok, fail) => entry.file(ok as Ok<unknown>, fail));
+    const writer = await done<{ localURL: string }>((ok, fail) =>
+      entry.createWriter(ok as Ok<unknown>, fail),
+    );
+    expect([entry.toInternalURL(), file.localURL, writer.localURL]).toEqual([url, url, url]);
+    expect((await resolve(url)).fullPath).toBe('/Download/a.txt');
+  });
+
+  it('name a folder with its slash', async () => {
+    const entry = await phone().resolve(`${ROOT}Android/data/${PKG}/files/`);
+    expect(entry.toInternalURL()).toBe('file:///__cdvfile_files-external__/');
+  });
+});
+
+describe('names with "?", "#", "%" or a space', () => {
+  // The plug-in puts a name into its internal URL with encodeURI: "?" and "#" start the URL's query
+  // or fragment, so the native side acts on the part before them; "%" and a space come through.
+  it.each([
+    ['a "?"', 'logo.png?v=2', 'logo.png'],
+    ['a "#"', 'page#top.html', 'page'],
+    ['a "%"', '50%.txt', '50%.txt'],
+    ['a space', 'my file.txt', 'my file.txt'],
+    ['an escape-like "%20"', 'a%20b.txt', 'a%20b.txt'],
+  ])('a file created with %s in its name lands as %s', async (_, name, stored) => {
+    const { resolve, storage } = phone();
+    const dir = await resolve<DirectoryEntry>(DOWNLOAD);
+    const entry = await getFile(dir, name, { create: true });
+    expect(entry.name).toBe(stored);
+    expect(storage.exists(`/storage/emulated/0/Download/${stored}`)).toBe(true);
+    expect(storage.list(DOWNLOAD).filter((n) => !['a.txt', 'sub'].includes(n))).toEqual([stored]);
+  });
+
+  it('an entry whose stored name holds a "?" acts on the part before it', async () => {
+    const { resolve, storage } = phone();
+    storage.writeFile('/storage/emulated/0/Download/q?x.txt', 'stored');
+    const entry = await resolve<FileEntry>(`${DOWNLOAD}q%3Fx.txt`);
+    expect(entry.name).toBe('q?x.txt');
+    expect(await outcome(done((ok, fail) => entry.file(ok, fail)))).toBe(1);
+    storage.writeFile(`${DOWNLOAD}q`, 'the part before');
+    const file = await done<{ size: number; name: string }>((ok, fail) =>
+      entry.file(ok as Ok<unknown>, fail),
+    );
+    expect([file.name, file.size]).toEqual(['q', 15]);
+  });
+});
+
+describe('the app’s packaged assets', () => {
+  const WWW = 'file:///android_asset/www/';
+  it.each([
+    ['creating a file', (d: DirectoryEntry) => getFile(d, 'new.js', { create: true })],
+    ['creating a folder', (d: DirectoryEntry) => getDirectory(d, 'new', { create: true })],
+    [
+      'removing a file',
+      async (d: DirectoryEntry) => {
+        const f = await getFile(d, 'index.html');
+        return done<void>((ok, fail) => f.remove(ok, fail));
+      },
+    ],
+    ['removing the folder', (d: DirectoryEntry) => done<void>((ok, fail) => d.removeRecursively(ok, fail))],
+    [
+      'writing a file',
+      async (d: DirectoryEntry) => {
+        const f = await getFile(d, 'index.html');
+        const writer = await done<import('../../emulator/fs/fileWriter').FileWriter>((ok, fail) =>
+          f.createWriter(ok, fail),
+        );
+        return new Promise<void>((ok, fail) => {
+          writer.onwriteend = () => (writer.error ? fail(writer.error) : ok());
+          writer.write('x');
+        });
+      },
+    ],
+  ])('are read-only: %s fails with 6', async (_, act) => {
+    const { resolve, storage } = phone();
+    storage.writeFile(`${WWW}index.html`, '<html>');
+    const www = await resolve<DirectoryEntry>(WWW);
+    expect(www.filesystem.name).toBe('assets');
+    expect(await outcome(act(www))).toBe(6);
+    expect(storage.readText(`${WWW}index.html`)).toBe('<html>');
+    expect(storage.list(WWW)).toEqual(['index.html']);
+  });
+});
+
+describe('readEntries', () => {
+  const NAMES = ['z.txt', 'a', 'm.txt', 'b.txt', 'c'];
+  async function listed(completionSeed?: number) {
+    const ctx = new PhoneContext({ completionSeed });
+    const storage = PhoneStorage.firstStart(PKG);
+    for (const name of NAMES) {
       if (name.includes('.')) storage.writeFile(`${DOWNLOAD}list/${name}`, name);
       else storage.mkdir(`${DOWNLOAD}list/${name}`);
     }
-    const dir = await resolve<DirectoryEntry>(`${DOWNLOAD}list/`);
+    const fs = createFilePlugin({ ctx, storage, pkg: PKG, pageOrigin: 'file' });
+    const dir = await done<DirectoryEntry>((ok, fail) =>
+      (fs.globals.resolveLocalFileSystemURL as Resolve)(`${DOWNLOAD}list/`, ok as Ok<Entry>, fail),
+    );
+    return { dir, first: await readEntries(dir.createReader()) };
+  }
+
+  it('lists every entry once, in the file system’s order rather than creation order', async () => {
+    const { first } = await listed();
+    const names = first.map((e) => e.name);
+    expect([...names].sort()).toEqual([...NAMES].sort());
+    expect(names).not.toEqual(NAMES);
+    expect(first.find((e) => e.name === 'a')).toMatchObject({
+      isDirectory: true,
+      fullPath: '/Download/list/a/',
+    });
+    expect(first.find((e) => e.name === 'z.txt')).toMatchObject({
+      isFile: true,
+      fullPath: '/Download/list/z.txt',
+    });
+    // The same seed lists the same way; the seeds between them list in more than one way.
+    expect((await listed()).first.map((e) => e.name)).toEqual(names);
+    const orders = new Set<string>();
+    for (let seed = 1; seed <= 8; seed++) orders.add((await listed(seed)).first.map((e) => e.name).join());
+    expect(orders.size).toBeGreaterThan(1);
+  });
+
+  it('answers a second call with [] at once, inside the call; a new reader lists again', async () => {
+    const { dir } = await listed();
     const reader = dir.createReader();
-    const first = await readEntries(reader);
-    expect(first.map((e) => [e.name, e.isDirectory, e.fullPath])).toEqual([
-      ['z.txt', false, '/Download/list/z.txt'],
-      ['a', true, '/Download/list/a/'],
-      ['m.txt', false, '/Download/list/m.txt'],
-    ]);
-    expect(await readEntries(reader)).toEqual([]);
-    expect(await readEntries(reader)).toEqual([]);
-    expect(await readEntries(dir.createReader())).toHaveLength(3);
+    await readEntries(reader);
+    const answers: unknown[] = [];
+    reader.readEntries((entries) => answers.push(entries));
+    expect(answers).toEqual([[]]);
+    expect(await readEntries(dir.createReader())).toHaveLength(NAMES.length);
   });
 
   it('gives [] for an empty folder', async () => {
@@ -306,18 +475,22 @@ describe('readEntries', () => {
 
 describe('remove, removeRecursively, getMetadata, getParent', () => {
   it.each([
-    ['a file', 'remove', 'ok', `${DOWNLOAD}a.txt`],
-    ['a folder with content', 'remove', 9, `${DOWNLOAD}sub/`],
-    ['a folder with content', 'removeRecursively', 'ok', `${DOWNLOAD}sub/`],
-    ['a file-system root', 'remove', 6, ROOT],
-    ['a file-system root', 'removeRecursively', 6, ROOT],
-  ] as const)('%s: %s gives %s', async (_, op, expected, url) => {
+    ['a file', 'remove', 'ok', `${DOWNLOAD}a.txt`, false],
+    ['a folder with content', 'remove', 9, `${DOWNLOAD}sub/`, false],
+    ['a folder with content', 'removeRecursively', 'ok', `${DOWNLOAD}sub/`, false],
+    ['a file-system root', 'remove', 6, ROOT, false],
+    ['a file-system root', 'removeRecursively', 6, ROOT, false],
+    // Android's codes for what is already gone.
+    ['a file already gone', 'remove', 6, `${DOWNLOAD}a.txt`, true],
+    ['a folder already gone', 'removeRecursively', 12, `${DOWNLOAD}sub/`, true],
+  ] as const)('%s: %s gives %s', async (_, op, expected, url, gone) => {
     const { resolve, storage } = phone();
     const entry = await resolve(url);
+    if (gone) storage.remove(url);
     const run =
       op === 'remove' ? entry.remove.bind(entry) : (entry as DirectoryEntry).removeRecursively.bind(entry);
     expect(await outcome(done<void>((ok, fail) => run(ok, fail)))).toBe(expected);
-    expect(storage.exists(url)).toBe(expected !== 'ok');
+    expect(storage.exists(url)).toBe(expected !== 'ok' && !gone);
   });
 
   it('removes an empty folder', async () => {
@@ -360,7 +533,7 @@ describe('an entry names a place', () => {
     expect(await outcome(getFile(sub, 'b.txt'))).toBe(1);
     expect(await outcome(readEntries(sub.createReader()))).toBe(1);
     expect(await outcome(done((ok, fail) => sub.getMetadata(ok, fail)))).toBe(1);
-    expect(await outcome(done((ok, fail) => sub.remove(ok, fail)))).toBe(1);
+    expect(await outcome(done((ok, fail) => sub.remove(ok, fail)))).toBe(6);
     expect(await outcome(done((ok, fail) => b.file(ok, fail)))).toBe(1);
     expect(await outcome(done((ok, fail) => b.createWriter(ok, fail)))).toBe(1);
     expect(await outcome(getFile(sub, 'new.txt', { create: true }))).toBe(9);

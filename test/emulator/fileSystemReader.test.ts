@@ -59,7 +59,7 @@ describe('FileReader on a stored file', () => {
     expect(events).toEqual(['loadstart', `progress ${data.length}/${data.length}`, 'load']);
   });
 
-  it('breaks a character that straddles a chunk boundary in text, but not in bytes', async () => {
+  it('breaks a character that straddles a chunk boundary in text, but not in bytes or Base64', async () => {
     const big = '中'.repeat(100000); // 300,000 bytes: the character at byte 262,143 straddles
     const raw = new TextEncoder().encode(big);
     const { fileOf, read, ctx } = phone({ 'big.txt': big });
@@ -77,13 +77,28 @@ describe('FileReader on a stored file', () => {
     const exact = Buffer.from((await read(file, 'ArrayBuffer')).result as ArrayBuffer);
     expect(exact.equals(raw)).toBe(true);
     expect((await read(file, 'BinaryString')).result).toBe(latin1(raw));
-    const dataUrl = (await read(file, 'DataURL')).result as string;
-    const perChunk =
-      Buffer.from(raw.subarray(0, CHUNK)).toString('base64') +
-      Buffer.from(raw.subarray(CHUNK)).toString('base64');
-    expect(dataUrl).toBe(`data:text/plain;base64,${perChunk}`);
-    expect(dataUrl).not.toBe(`data:text/plain;base64,${Buffer.from(raw).toString('base64')}`);
-    expect(ctx.fsCalls.read).toBe(4);
+    // readAsDataURL reads 262,146 bytes a chunk, a multiple of 3: the Base64 of its chunks joins whole.
+    const dataUrl = await read(file, 'DataURL');
+    expect(dataUrl.result).toBe(`data:text/plain;base64,${Buffer.from(raw).toString('base64')}`);
+    expect(dataUrl.events[1]).toBe('progress 262146/300000');
+    expect(ctx.fsCalls.read).toBe(8); // one native call per chunk
+  });
+
+  it('reads a file replaced during the read as a mix, over the size fixed by file()', async () => {
+    const first = 'a'.repeat(CHUNK + 10);
+    const { fileOf, storage, ReaderClass } = phone({ 'mixed.txt': first });
+    const file = await fileOf('mixed.txt');
+    const reader = new ReaderClass();
+    const loaded = new Promise<ArrayBuffer>((ok) => {
+      // The first chunk has been read: the file is replaced before the second one is.
+      reader.onprogress = (e) =>
+        e.loaded === CHUNK && storage.writeFile(DOWNLOAD + 'mixed.txt', 'b'.repeat(CHUNK + 5));
+      reader.onload = () => ok(reader.result as ArrayBuffer);
+    });
+    reader.readAsArrayBuffer(file);
+    const result = new TextDecoder().decode(await loaded);
+    expect(result.length).toBe(CHUNK + 10);
+    expect(result).toBe('a'.repeat(CHUNK) + 'b'.repeat(5) + '\0'.repeat(5));
   });
 
   it.each<[string, (f: File) => File, number[]]>([
@@ -105,11 +120,14 @@ describe('FileReader on a stored file', () => {
     expect(bytes((await read(await fileOf('e.txt'), 'ArrayBuffer')).result)).toEqual([]);
   });
 
-  it('fails with 1 through onerror when the file is gone, and with the injected code', async () => {
+  it('fails with 1 through onerror when the file is gone or is a folder, and with the injected code', async () => {
     const { fileOf, read, storage, ctx } = phone({ 'f.txt': 'x' });
     const file = await fileOf('f.txt');
     storage.remove(`${DOWNLOAD}f.txt`);
     await expect(read(file, 'Text')).rejects.toEqual({ code: 1 });
+    storage.mkdir(`${DOWNLOAD}f.txt`);
+    await expect(read(file, 'Text')).rejects.toEqual({ code: 1 });
+    storage.remove(`${DOWNLOAD}f.txt`);
     storage.writeFile(`${DOWNLOAD}f.txt`, 'x');
     ctx.armFault({ kind: 'read' });
     await expect(read(file, 'Text')).rejects.toEqual({ code: 4 });
@@ -159,7 +177,7 @@ describe('the plug-in File', () => {
     const { fileOf, storage } = phone({ [name]: '12345' });
     const file = await fileOf(name);
     expect(file).toMatchObject({ name, type, size: 5, start: 0, end: 5 });
-    expect(file.localURL).toBe(`cdvfile://localhost/sdcard/Download/${name}`);
+    expect(file.localURL).toBe(`file:///__cdvfile_sdcard__/Download/${name}`);
     expect(file.lastModified).toEqual(new Date(storage.get(DOWNLOAD + name)!.mtime));
   });
 });

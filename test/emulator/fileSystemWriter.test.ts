@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { PhoneContext } from '../../emulator/context';
 import type { DirectoryEntry, FileEntry } from '../../emulator/fs/entries';
 import type { FileError } from '../../emulator/fs/fileError';
+import type { File } from '../../emulator/fs/file';
 import type { FileWriter } from '../../emulator/fs/fileWriter';
 import { createFilePlugin } from '../../emulator/fs/install';
 import { PhoneStorage } from '../../emulator/fs/storage';
@@ -133,13 +134,13 @@ describe('FileWriter bodies', () => {
     ['a text', () => 'PK', [80, 75]],
     ['an ArrayBuffer', () => new Uint8Array([0, 255, 80]).buffer, [0, 255, 80]],
     ['a Blob', () => new Blob([new Uint8Array([1, 2, 3]), 'x']), [1, 2, 3, 120]],
-    // The bridge does not carry a typed array as bytes: its text form lands.
+    // The bridge carries a typed array as JSON: that text lands.
     [
-      'a Uint8Array, as its text form',
+      'a Uint8Array, as its JSON text',
       () => new Uint8Array([80, 75, 3, 4]),
-      [...new TextEncoder().encode('80,75,3,4')],
+      [...new TextEncoder().encode('{"0":80,"1":75,"2":3,"3":4}')],
     ],
-    ['a number, as its text form', () => 42, [52, 50]],
+    ['a number, as its JSON text', () => 42, [52, 50]],
   ])('writes %s', async (_, body, bytes) => {
     const { writer, storage } = await writerOn('old content');
     await finish(writer, () => writer.write(body()));
@@ -147,14 +148,39 @@ describe('FileWriter bodies', () => {
     expect(writer.length).toBe(bytes.length);
   });
 
-  it('reads a Blob before the write lands, and stays busy meanwhile', async () => {
+  it('writes the plug-in’s own File as the bytes it names', async () => {
+    const { writer, storage, resolve } = await writerOn('old content');
+    storage.writeFile(`${DOWNLOAD}src.bin`, new Uint8Array([9, 8, 7]));
+    const source = await resolve<FileEntry>(`${DOWNLOAD}src.bin`);
+    const file = await new Promise<File>((ok, fail) => source.file(ok, fail));
+    await finish(writer, () => writer.write(file));
+    expect([...storage.readBytes(FILE)!]).toEqual([9, 8, 7]);
+  });
+});
+
+describe('FileWriter with a Blob', () => {
+  // A Blob is read before its write starts: the writer is busy, but only a text or ArrayBuffer is
+  // refused meanwhile; onwritestart comes once the read is done.
+  it.each<[string, unknown, 'throws 7' | 'admitted']>([
+    ['a text', 'other', 'throws 7'],
+    ['an ArrayBuffer', new Uint8Array([1]).buffer, 'throws 7'],
+    ['a second Blob', new Blob(['second']), 'admitted'],
+  ])('%s written while a Blob is read is %s', async (_, second, expected) => {
     const { writer, storage } = await writerOn('old');
-    const done = finish(writer, () => writer.write(new Blob(['new'])));
-    expect(writer.readyState).toBe(1);
-    expect(() => writer.write('other')).toThrow(expect.objectContaining({ code: 7 }));
-    expect(storage.readText(FILE)).toBe('old');
-    await done;
-    expect(storage.readText(FILE)).toBe('new');
+    const seen: string[] = [];
+    writer.onwritestart = () => seen.push('writestart');
+    writer.write(new Blob(['new']));
+    expect([writer.readyState, seen, storage.readText(FILE)]).toEqual([1, [], 'old']);
+    let thrown: unknown;
+    try {
+      writer.write(second);
+    } catch (e) {
+      thrown = e;
+    }
+    expect(thrown === undefined ? 'admitted' : `throws ${(thrown as FileError).code}`).toBe(expected);
+    await sleep(20);
+    expect(seen).toEqual(expected === 'admitted' ? ['writestart', 'writestart'] : ['writestart']);
+    expect(storage.readText(FILE)).toBe(expected === 'admitted' ? 'second' : 'new');
   });
 });
 
@@ -209,8 +235,8 @@ describe('FileWriter state and events', () => {
     expect(storage.readText(FILE)).toBe('ab');
   });
 
-  it('drops the answer of an aborted write', async () => {
-    const { writer } = await writerOn('');
+  it('drops the answer of an aborted write, while the native write goes on', async () => {
+    const { writer, storage } = await writerOn('');
     const seen: string[] = [];
     writer.onabort = () => seen.push('abort');
     writer.onwrite = () => seen.push('write');
@@ -219,54 +245,77 @@ describe('FileWriter state and events', () => {
     writer.abort();
     await sleep(10);
     expect(seen).toEqual(['abort', 'writeend:3']);
-    expect(writer.position).toBe(0);
+    expect([writer.position, storage.readText(FILE)]).toEqual([0, 'x']);
+    expect(() => writer.abort()).toThrow(expect.objectContaining({ code: 7 }));
+  });
+
+  it('lets the late answer of an aborted write end the next write on the same writer', async () => {
+    const { writer, storage } = await writerOn('');
+    writer.write('first');
+    writer.abort();
+    const ends: number[] = [];
+    writer.onwriteend = () => ends.push(writer.position);
+    writer.write('second!');
+    await sleep(20);
+    // The first write's answer (5 bytes) ended the second one; the second's own answer was dropped.
+    expect(ends).toEqual([5]);
+    expect(storage.readText(FILE)).toBe('second!');
   });
 });
 
 describe('FileWriter failures', () => {
-  it('writes nothing when the disk is full, reports onerror then onwriteend, and recovers', async () => {
+  // Android cuts the file at the write position before it writes: a failed write has cut it already.
+  it.each<[string, number, number | undefined, number, string]>([
+    ['a write at 0 fails with 9 by default, the file emptied', 0, undefined, 9, ''],
+    ['a write at 2 fails with the code given, the file cut at 2', 2, 10, 10, 'ke'],
+  ])('%s', async (_, at, code, expected, left) => {
     const { ctx, writer, storage } = await writerOn('keep');
-    ctx.armFault({ kind: 'write' });
+    writer.seek(at);
+    ctx.armFault({ kind: 'write', code });
     const seen: string[] = [];
     writer.onerror = () => seen.push(`error:${writer.error?.code}`);
-    await expect(finish(writer, () => writer.write('lost'))).rejects.toEqual({ code: 10 });
-    expect(seen).toEqual(['error:10']);
+    await expect(finish(writer, () => writer.write('lost'))).rejects.toEqual({ code: expected });
+    expect(seen).toEqual([`error:${expected}`]);
     expect([storage.readText(FILE), writer.position, writer.length, writer.readyState]).toEqual([
-      'keep',
-      0,
+      left,
+      at,
       4,
       2,
     ]);
+    writer.seek(0);
     await finish(writer, () => writer.write('ok'));
     expect(storage.readText(FILE)).toBe('ok');
   });
 
-  it('fails a truncate with the injected code', async () => {
+  it('fails a truncate with the injected code and leaves the file', async () => {
     const { ctx, writer, storage } = await writerOn('keep');
-    ctx.armFault({ kind: 'truncate', code: 9 });
+    ctx.armFault({ kind: 'truncate' });
     await expect(finish(writer, () => writer.truncate(0))).rejects.toEqual({ code: 9 });
     expect(storage.readText(FILE)).toBe('keep');
   });
 
-  it('fails with 1 when the file and its folder are gone, and re-creates a file whose folder exists', async () => {
+  // A writer kept past a delete must not bring the file back.
+  it.each<[string, (w: FileWriter) => void]>([
+    ['a write', (w) => w.write('again')],
+    ['a truncate', (w) => w.truncate(0)],
+  ])('fails %s with 1 once the file is gone, and makes nothing', async (_, act) => {
     const { writer, storage } = await writerOn('x');
     storage.remove(FILE);
-    await finish(writer, () => writer.write('again'));
-    expect(storage.readText(FILE)).toBe('again');
-    storage.remove(DOWNLOAD);
-    await expect(finish(writer, () => writer.write('lost'))).rejects.toEqual({ code: 1 });
+    await expect(finish(writer, () => act(writer))).rejects.toEqual({ code: 1 });
+    expect(storage.exists(FILE)).toBe(false);
   });
 
-  it('lands a write that the phone powers off after, and never calls back', async () => {
-    const { ctx, writer, storage } = await writerOn('old');
+  it('tears a write that the phone powers off after: cut, half the bytes, and no callback', async () => {
+    const { ctx, writer, storage } = await writerOn('old content');
+    writer.seek(2);
     ctx.powerOffAfter(1);
     const seen: string[] = [];
     writer.onwrite = () => seen.push('write');
     writer.onwriteend = () => seen.push('writeend');
-    writer.write('new');
+    writer.write('new!');
     await sleep(20);
     expect(seen).toEqual([]);
-    expect(storage.readText(FILE)).toBe('new');
+    expect(storage.readText(FILE)).toBe('olne');
   });
 
   it('cannot be made for a file that is gone', async () => {

@@ -133,6 +133,47 @@ describe('a phone on its own global', () => {
     expect(arrived).not.toHaveBeenCalled();
   });
 
+  /** The order in which eight resolves started together answer. */
+  async function answerOrder(completionSeed?: number): Promise<number[]> {
+    const phone = make({ completionSeed });
+    await sleep();
+    const order: number[] = [];
+    await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        resolveIn(phone, DOWNLOAD).then(() => {
+          order.push(i);
+        }),
+      ),
+    );
+    return order;
+  }
+
+  it('file actions finish in the order started without a seed, and in the seed’s order with one', async () => {
+    expect(await answerOrder()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    const seeded = await answerOrder(7);
+    expect([...seeded].sort()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(await answerOrder(7)).toEqual(seeded);
+    const orders = new Set([seeded.join()]);
+    for (let seed = 1; seed <= 6; seed++) orders.add((await answerOrder(seed)).join());
+    expect(orders.size).toBeGreaterThan(1);
+    expect(make({ completionSeed: 7 }).completionSeed).toBe(7);
+  });
+
+  it('answers a file action only once its change is durable', async () => {
+    const phone = make();
+    await sleep();
+    let persist: () => void = () => {};
+    const durable = new Promise<void>((resolve) => (persist = resolve));
+    phone.storage.subscribe(() => durable);
+    let written = false;
+    const write = writeText(phone, 'slow.txt', 'kept').then(() => (written = true));
+    await sleep(30);
+    expect([phone.storage.readText(`${DOWNLOAD}slow.txt`), written]).toEqual(['', false]);
+    persist();
+    await write;
+    expect(phone.storage.readText(`${DOWNLOAD}slow.txt`)).toBe('kept');
+  });
+
   it('reboot: a fresh page and bridge over the same storage and network, options kept and merged', async () => {
     const phone = make({ wifi: { ip: '10.0.0.9', subnet: '255.0.0.0' }, online: true });
     await sleep();

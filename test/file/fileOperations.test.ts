@@ -330,19 +330,21 @@ describe('getChildrens', () => {
     phone().storage.writeFile(DIR_PATH + '/a.txt', 'a');
   });
 
+  // The file system lists in its own order, not the order of creation: the names follow the listing.
   it.each([
-    [true, false, ['b.txt', 'a.txt']],
+    [true, false, ['a.txt', 'b.txt']],
     [false, true, ['sub']],
-    [true, true, ['b.txt', 'sub', 'a.txt']],
+    [true, true, ['a.txt', 'b.txt', 'sub']],
     [false, false, []],
   ])('files %s, directories %s lists %j in listing order', async (files, dirs, names) => {
     const { file, logger } = await load();
     const dir = await open(file, DIR_URL);
     const { result } = await call((cb) => file.getChildrens(dir, files, dirs, cb));
-    expect(result).toStrictEqual({ s: true, fileNameList: names });
     const line = logged(logger, 'log').at(-1) as unknown[];
     expect(line.slice(0, 3)).toEqual(['getChildrens', true, dir]);
-    expect((line[3] as FsEntry[]).map((e) => e.name)).toEqual(['b.txt', 'sub', 'a.txt']);
+    const listed = (line[3] as FsEntry[]).map((e) => e.name);
+    expect([...listed].sort()).toEqual(['a.txt', 'b.txt', 'sub']);
+    expect(result).toStrictEqual({ s: true, fileNameList: listed.filter((n) => names.includes(n)) });
   });
 
   it('lists an empty directory as an empty list', async () => {
@@ -427,9 +429,10 @@ describe('removeFile', () => {
     const fid = await open(file, DIR_URL + 'a.txt');
     expect((await call((cb) => file.removeFile(fid, cb))).result).toStrictEqual({ s: true });
     expect(phone().storage.exists(DIR_PATH + '/a.txt')).toBe(false);
+    // Android's code for removing what is already gone.
     expect((await call((cb) => file.removeFile(fid, cb))).result).toStrictEqual({
       s: false,
-      err: { c: 1, s: '{"code":1}' },
+      err: { c: 6, s: '{"code":6}' },
     });
   });
 });

@@ -136,17 +136,22 @@ describe('writeFile', () => {
     ]);
   });
 
-  it('reports a disk full during the write and leaves the old content', async () => {
+  // Android cuts the file at the write position before it writes: a failed write from 0 has
+  // emptied it, an appending one keeps what came before.
+  it.each([
+    ['a replacing write, the file emptied', false, ''],
+    ['an appending write, the old content kept', true, 'old'],
+  ])('reports a full disk during %s', async (_case, append, left) => {
     phone().storage.writeFile(DIR_PATH + '/a.txt', 'old');
     const { file, logger } = await load();
     const fid = await openFile(file, 'a.txt');
-    phone().faults.failFs({ kind: 'write', code: 10 });
-    const { result } = await call((cb) => file.writeFile(fid, 'new content', false, cb));
-    expect(result).toStrictEqual({ s: false, err: { c: 'ON_FILE_WRITER', s: '{"code":10}' } });
+    phone().faults.failFs({ kind: 'write' });
+    const { result } = await call((cb) => file.writeFile(fid, 'new content', append, cb));
+    expect(result).toStrictEqual({ s: false, err: { c: 'ON_FILE_WRITER', s: '{"code":9}' } });
     expect(logger.getLogs('error').map((e) => e.message)).toEqual([
-      ['fileWriter Error', expect.objectContaining({ code: 10 })],
+      ['fileWriter Error', expect.objectContaining({ code: 9 })],
     ]);
-    expect(phone().storage.readText(DIR_PATH + '/a.txt')).toBe('old');
+    expect(phone().storage.readText(DIR_PATH + '/a.txt')).toBe(left);
   });
 
   it('reports a writer that cannot be made with its code', async () => {
