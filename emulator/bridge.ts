@@ -1,7 +1,8 @@
 // The phone bridge: the global `cordova` with its native calls, module system and plug-in mapping,
-// and the document events it owns. `deviceready` is sticky: a listener added after it fired runs at
-// once, inside addEventListener; listeners the page put on the document before the bridge loaded
-// get it from document.dispatchEvent.
+// and the document events it owns. Listeners the page put on the document before the bridge loaded
+// get `deviceready` from document.dispatchEvent, each called on its own. Those added after it loaded
+// share one sticky channel: a listener added after the event runs at once, inside addEventListener,
+// and a listener that throws stops every later one.
 import type { PhoneContext } from './context';
 import type { GlobalPatches } from './globalPatches';
 import { clobber, merge, ModuleSystem, type ModuleFactory } from './modules';
@@ -43,7 +44,7 @@ export class Bridge implements BridgeControls {
   private readonly readyDelay: number | null;
   private readonly mappers: Array<() => void> = [];
   private readonly entries: ModuleEntry[] = [];
-  /** deviceready listeners added through the bridge before the event. */
+  /** deviceready listeners added through the bridge before the event: the channel's subscribers. */
   private readonly waiting = new Set<Listener>();
   private readonly readyEvent = new Event('deviceready');
   private cordova: Record<string, unknown> | null = null;
@@ -112,16 +113,9 @@ export class Bridge implements BridgeControls {
     doc.dispatchEvent(this.readyEvent);
     const listeners = [...this.waiting];
     this.waiting.clear();
-    // One failing listener must not keep the event from the others; its error still surfaces.
-    let failure: { error: unknown } | undefined;
-    for (const listener of listeners) {
-      try {
-        invoke(listener, doc, this.readyEvent);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-    if (failure) throw failure.error;
+    // One channel, fired without a guard as cordova's Channel.fire is: a listener that throws
+    // keeps the event from every later one, and its error goes out of here.
+    for (const listener of listeners) invoke(listener, doc, this.readyEvent);
   }
 
   /** A document event of the bridge ('pause', 'resume'); nothing before the bridge is loaded. */

@@ -102,15 +102,31 @@ export function merge(
   mergeInto(holder[key] as Record<string, unknown>, value, patches);
 }
 
+/** A function whose prototype points back at it: a class or constructor. */
+function isConstructor(value: unknown): value is { prototype: Record<string, unknown> } {
+  if (typeof value !== 'function') return false;
+  const proto = (value as { prototype?: unknown }).prototype;
+  return isObject(proto) && (proto as { constructor?: unknown }).constructor === value;
+}
+
+/** As cordova.js merges: members merged onto a constructor go onto its prototype, so that its
+ * instances get them; plain objects on both sides merge recursively; anything else is replaced. */
 function mergeInto(
   dest: Record<string, unknown>,
   src: Record<string, unknown>,
   patches: GlobalPatches,
 ): void {
   for (const key of Object.keys(src)) {
-    const into = dest[key];
     const from = src[key];
-    if (isObject(into) && isObject(from) && typeof from !== 'function') mergeInto(into, from, patches);
-    else patches.set(dest, key, from);
+    if (isConstructor(dest)) {
+      patches.set(dest.prototype, key, from);
+      continue;
+    }
+    const into = dest[key];
+    if (typeof into === 'object' && into !== null && typeof from === 'object' && from !== null) {
+      mergeInto(into as Record<string, unknown>, from as Record<string, unknown>, patches);
+    } else {
+      patches.set(dest, key, from);
+    }
   }
 }

@@ -87,15 +87,29 @@ describe('deviceready', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
-  it('a failing listener keeps the event from no one, and its error surfaces', () => {
-    const phone = make({ readyDelay: null });
+  // Listeners added after the bridge loaded share cordova's channel, which fires without a guard.
+  it('a listener on the channel that throws stops every later one; page listeners got the event', () => {
+    const phone = make({ loadBridge: false, readyDelay: null });
+    const onPage = vi.fn();
+    doc(phone).addEventListener('deviceready', onPage);
+    phone.bridge.load();
     const after = vi.fn();
     doc(phone).addEventListener('deviceready', () => {
       throw new Error('boom');
     });
     doc(phone).addEventListener('deviceready', after);
     expect(() => phone.bridge.fireReady()).toThrow('boom');
-    expect(after).toHaveBeenCalledTimes(1);
+    expect([onPage.mock.calls.length, after.mock.calls.length]).toEqual([1, 0]);
+  });
+
+  it('a late listener that throws throws out of addEventListener', async () => {
+    const phone = make();
+    await tick();
+    expect(() =>
+      doc(phone).addEventListener('deviceready', () => {
+        throw new Error('late boom');
+      }),
+    ).toThrow('late boom');
   });
 
   it.each([
@@ -177,6 +191,23 @@ describe('plug-in mapping', () => {
     await tick();
     expect(phone.global.Existing).toEqual({ keep: 1, added: 2, nested: { a: 1, b: 2 } });
     expect(ran).toHaveBeenCalledTimes(1);
+  });
+
+  it('merges onto a constructor go onto its prototype, as cordova.js merges', async () => {
+    const phone = make();
+    class Reader {
+      own = 1;
+    }
+    phone.global.Reader = Reader;
+    phone.bridge.addPluginModule({
+      id: 'p.proto',
+      factory: (_r, exports) => Object.assign(exports, { readFast: () => 'fast' }),
+      merges: ['Reader'],
+    });
+    await tick();
+    const reader = new (phone.global.Reader as new () => { readFast?: () => string })();
+    expect(reader.readFast?.()).toBe('fast');
+    expect(Object.prototype.hasOwnProperty.call(Reader, 'readFast')).toBe(false);
   });
 
   it('a module added after deviceready is mapped at once', async () => {
