@@ -1,11 +1,13 @@
 // Keeps a phone's storage in IndexedDB, so that reloading the page restarts the app with its files:
-// everything is loaded before the plug-ins are mapped, then every change is written through.
+// everything is loaded before the plug-ins are mapped, then every change is written through. Each
+// change hands its transaction's commit back to the storage, and the file action that made it
+// reports only after that: a write reported done survives a reload, as it survives on a phone.
 import type { PhoneStorage, StoredNode } from '../fs/storage';
 
 const STORE = 'nodes';
 
 export interface PersistedStorage {
-  /** Settles when every change so far is in the database. */
+  /** Settles when every change so far is in the database (file actions already wait for theirs). */
   whenPersisted(): Promise<void>;
   close(): void;
 }
@@ -41,13 +43,14 @@ export async function persistInIndexedDb(
   const read = db.transaction(STORE, 'readonly').objectStore(STORE);
   const [keys, nodes] = await Promise.all([request(read.getAllKeys()), request(read.getAll())]);
   const pending = new Set<Promise<void>>();
-  const track = (tx: IDBTransaction): void => {
+  const track = (tx: IDBTransaction): Promise<void> => {
     const done = completion(tx).catch((error: unknown) => {
       // A lost write would only show after a reload: say so now.
       console.error('stand-in phone: a storage change was not persisted', error);
     });
     pending.add(done);
     void done.finally(() => pending.delete(done));
+    return done;
   };
 
   if (keys.length > 0) {
@@ -55,13 +58,13 @@ export async function persistInIndexedDb(
   } else {
     const tx = db.transaction(STORE, 'readwrite');
     for (const [path, node] of storage.entries()) tx.objectStore(STORE).put(node, path);
-    track(tx);
+    void track(tx);
   }
   const unsubscribe = storage.subscribe((path, node) => {
     const tx = db.transaction(STORE, 'readwrite');
     if (node) tx.objectStore(STORE).put(node, path);
     else tx.objectStore(STORE).delete(path);
-    track(tx);
+    return track(tx);
   });
 
   return {

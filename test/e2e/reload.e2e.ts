@@ -20,7 +20,7 @@ interface PhoneWindow {
   };
   resolveLocalFileSystemURL(url: string, ok: Callback, fail: Callback): void;
   FileReader: new () => { onloadend: Callback | null; result: unknown; readAsText(file: unknown): void };
-  __phone: { whenPersisted(): Promise<void>; installer: { opened: string[] } };
+  __phone: { installer: { opened: string[] } };
 }
 
 const { open } = useSite(
@@ -61,8 +61,8 @@ describe('the stand-in phone in a browser', () => {
         writer.onerror = fail;
         writer.write(content);
       });
-      await w.__phone.whenPersisted();
     }, text);
+    // No wait for the storage: a write reported done has been persisted, as on a phone.
 
     await page.reload();
     await deviceReady(page);
