@@ -75,10 +75,16 @@ export function downloadResource(
   }
 }
 
-/** The given name, else the URL's part after its last "/", else "download_<ms>". */
+/**
+ * The given name, else the last segment of the URL's path, else "download_<ms>". The URL's query and
+ * fragment are no part of the name: the file plug-in puts a name into a URL as it stands, so on a
+ * phone a "?" or "#" in it would start that URL's query and the file would be stored under the part
+ * before it, not under the name this module logged and handed on.
+ */
 function fileNameFor(url: string, fileName: string | undefined): string {
   if (typeof fileName === 'string' && fileName !== '') return fileName;
-  const tail = typeof url === 'string' ? url.slice(url.lastIndexOf('/') + 1) : '';
+  const path = typeof url === 'string' ? url.split(/[?#]/, 1)[0] : '';
+  const tail = path.slice(path.lastIndexOf('/') + 1);
   return tail !== '' ? tail : 'download_' + Date.now();
 }
 

@@ -123,18 +123,30 @@ describe('downloadResourceToDirectory', () => {
     expect(lines(logger, 'log').at(-1)).toEqual(['资源已保存到文件: c.bin，目录: ' + DIR_URL]);
   });
 
+  // The plug-in would store "logo.png?v=2" as "logo.png" (the "?" starts its URL's query): the name
+  // leaves the query and fragment out, so that what is logged and handed back is what is stored.
   it.each([
-    ['the URL part after the last "/", query kept', '/img/logo.png?v=2', undefined, 'logo.png?v=2'],
+    ['the last path segment, query left out', '/img/logo.png?v=2', undefined, 'logo.png'],
+    ['the last path segment, fragment left out', '/img/logo.png#top', undefined, 'logo.png'],
+    ['the path, not a "/" inside the query', '/get.php?file=/a/b.png', undefined, 'get.php'],
     ['the URL part when the name is empty', '/img/logo.png', '', 'logo.png'],
     ['the given name', '/img/logo.png', 'x.png', 'x.png'],
     ['"download_" and the time for a URL ending in "/"', '/img/', undefined, 'download_1700000000123'],
+    [
+      '"download_" and the time for a path ending in "/" before a query',
+      '/img/?v=2',
+      undefined,
+      'download_1700000000123',
+    ],
   ])('names the file by %s', async (_case, path, name, stored) => {
     vi.spyOn(Date, 'now').mockReturnValue(1700000000123);
     phone().network.route(HOST + path, { body: 'x' });
-    const { file } = await load();
+    const { file, logger } = await load();
     const { result } = await call((cb) => file.downloadResourceToDirectory(HOST + path, DIR_URL, cb, name));
     expect(result.s).toBe(true);
     expect(phone().storage.list(DIR_PATH)).toEqual([stored]);
+    expect(file.fidMap.get(result.fid as string)?.name).toBe(stored);
+    expect(lines(logger, 'log').at(-1)).toEqual(['资源已保存到文件: ' + stored + '，目录: ' + DIR_URL]);
   });
 
   it.each([
@@ -236,9 +248,9 @@ describe('downloadResourceToDirectory', () => {
   it('passes a disk full during the write through', async () => {
     phone().network.route(HOST + '/a.js', { body: 'x' });
     const { file, logger } = await load();
-    phone().faults.failFs({ kind: 'write', code: 10 });
+    phone().faults.failFs({ kind: 'write' });
     const { result } = await call((cb) => file.downloadResourceToDirectory(HOST + '/a.js', DIR_URL, cb));
-    expect(result).toStrictEqual({ s: false, err: { c: 'ON_FILE_WRITER', s: '{"code":10}' } });
+    expect(result).toStrictEqual({ s: false, err: { c: 'ON_FILE_WRITER', s: '{"code":9}' } });
     expect(lines(logger, 'error').at(-1)).toEqual(['保存资源到文件失败: a.js']);
   });
 });
