@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Zolmer } from '../../plugins/package-installer/types/zolmer';
 import { PHONE_PAGE, useSite } from './support/browser';
 import { WEB_VIEW_DEFINE, WEB_VIEW_TARGET } from '../../tools/webView.mjs';
+import { ZOLMER_MEMBERS, pluginDefine } from '../../tools/pluginFacts.mjs';
 
 const PLUGIN = fileURLToPath(new URL('../../plugins/package-installer/', import.meta.url));
 const APK_URL = 'https://dl.example/releases/shop-2.0.apk';
@@ -25,7 +26,7 @@ async function pluginFiles(): Promise<Record<string, string>> {
     bundle: true,
     format: 'cjs',
     target: WEB_VIEW_TARGET,
-    define: WEB_VIEW_DEFINE,
+    define: { ...WEB_VIEW_DEFINE, ...pluginDefine() },
     write: false,
     logLevel: 'warning',
   });
@@ -81,15 +82,7 @@ describe('zolmer in a browser', () => {
     const progress = run.events.filter((e): e is number => typeof e === 'number');
     expect(progress.every((p) => Number.isInteger(p) && p >= 0 && p <= 100)).toBe(true);
     expect(run).toMatchObject({ hidden: true, showing: true, opened: [path] });
-    expect(run.members).toEqual([
-      'diagnose',
-      'download',
-      'install',
-      'isInstalled',
-      'normalizeForOpener',
-      'validateApk',
-      'version',
-    ]);
+    expect(run.members).toEqual([...ZOLMER_MEMBERS].sort());
     const overlay = page.locator('#__phone-installer');
     await overlay.waitFor();
     expect(await overlay.textContent()).toContain('shop-2.0.apk');
