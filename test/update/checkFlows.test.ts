@@ -41,12 +41,16 @@ interface Case extends Scenario {
   errors?: string[];
 }
 
-async function expectCase(c: Case, run: () => Promise<unknown>): Promise<void> {
+type Flows = typeof import('../../src/update/checkFlows');
+
+async function expectCase(c: Case, run: (flows: Flows) => Promise<unknown>): Promise<void> {
   const p = phone();
   const shell = await arrange(p, c);
   if (c.broken) breakOnlineFlag(p);
+  // Loaded before the clock is faked: a module still loading would miss the fake time.
+  const flows = await import('../../src/update/checkFlows');
   const before = Object.values(p.faults.fsCalls).reduce((a, b) => a + b, 0);
-  expect(await settle(run)).toStrictEqual(c.result);
+  expect(await settle(() => run(flows))).toStrictEqual(c.result);
   expectInOrder(shell.lines(), c.lines);
   expect(storeFiles(p)).toStrictEqual(c.after ?? c.store ?? {});
   expect(shell.requestsTo(BUNDLE_URL)).toBe(c.downloads ?? 0);
@@ -268,9 +272,7 @@ describe('checkAndDownloadUpdate', () => {
   ];
 
   it.each(cases)('%s (isInited %s)', async (_case, isInited, c) => {
-    await expectCase(c, async () =>
-      (await import('../../src/update/checkFlows')).checkAndDownloadUpdate(isInited),
-    );
+    await expectCase(c, (flows) => flows.checkAndDownloadUpdate(isInited));
   });
 });
 
@@ -358,9 +360,7 @@ describe('directCheckAndDownloadUpdate', () => {
   ];
 
   it.each(cases)('%s', async (_case, c) => {
-    await expectCase(c, async () =>
-      (await import('../../src/update/checkFlows')).directCheckAndDownloadUpdate(),
-    );
+    await expectCase(c, (flows) => flows.directCheckAndDownloadUpdate());
   });
 });
 
@@ -477,6 +477,6 @@ describe('checkUpdateNeed', () => {
   ];
 
   it.each(cases)('%s', async (_case, c) => {
-    await expectCase(c, async () => (await import('../../src/update/checkFlows')).checkUpdateNeed());
+    await expectCase(c, (flows) => flows.checkUpdateNeed());
   });
 });

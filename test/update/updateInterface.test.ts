@@ -50,7 +50,12 @@ describe('the update interface', () => {
   });
 
   it.each([
-    ['runs latest.js as downloaded, not the processed bundle', true, { success: true }, ['raw']],
+    [
+      'runs latest.js as downloaded, not the processed bundle',
+      true,
+      { success: true, result: undefined },
+      ['raw'],
+    ],
     ['without latest.js fails', false, { success: false, error: '无法读取本地文件' }, []],
   ])('executeLatestJs %s', async (_case, withLatest, result, runs) => {
     const shell = await arrange(phone(), {
@@ -81,7 +86,8 @@ describe('the update interface', () => {
       if (served) p.network.route(WASM_URL, { body: new Uint8Array(readFileSync('www/talven_md5.wasm')) });
       await arrange(p, { digest: false, store: complete(OLD), version: announce(NEW, false), bundle: NEW });
       const update = await loadInterface();
-      expect(await settle(() => update[member]())).toStrictEqual(result);
+      // Real time: compiling the digest core does not wait on timers.
+      expect(await update[member]()).toStrictEqual(result);
     },
   );
 
