@@ -55,6 +55,12 @@ describe('the start page', () => {
     expect(loadOrder(PAGE_TEMPLATE).filter((f) => /plugins\/|FileOpener/i.test(f))).toEqual([]);
   });
 
+  // A policy there would have to allow the inline scripts, running the bundle text and the requests
+  // to the version service and content hosts; the page keeps none.
+  it('carries no Content-Security-Policy', () => {
+    expect(PAGE_TEMPLATE).not.toMatch(/Content-Security-Policy/i);
+  });
+
   it.each(STATIC_FILES)('ships www/%s', (file) => {
     expect(existsSync(`www/${file}`)).toBe(true);
   });
