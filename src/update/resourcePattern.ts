@@ -43,26 +43,23 @@ export function resourceUrlPattern(domains: readonly string[]): RegExp {
 /** The resource URLs of the app-builder's content hosts: what its matches are is the contract. */
 export const RESOURCE_URL_PATTERN: RegExp = resourceUrlPattern(CDN_DOMAINS);
 
-// Character classes of the pattern, by UTF-16 code unit: a host (its labels and their dots), the
-// path, the query.
-const HOST = 1;
-const PATH = 2;
-const QUERY = 4;
-const CLASS = new Uint8Array(128);
-for (let c = 0; c < 128; c++) {
-  const ch = String.fromCharCode(c);
-  if (/[A-Za-z0-9_-]/.test(ch)) CLASS[c] |= HOST | PATH | QUERY;
-  if (ch === '.') CLASS[c] |= HOST | PATH;
-  if (ch === '/') CLASS[c] |= PATH;
-  if (ch === '=' || ch === '&') CLASS[c] |= QUERY;
-}
+// The runs of the pattern's character classes: a host (its labels and their dots), the path, the
+// query. A lone class under "*" never backtracks, and the engine runs it far faster than a loop here.
+const HOST_RUN = /[A-Za-z0-9_.-]*/y;
+const PATH_RUN = /[A-Za-z0-9._/-]*/y;
+const QUERY_RUN = /[A-Za-z0-9_=&-]*/y;
 const DOT = 0x2e;
 const SLASH = 0x2f;
 const QUESTION = 0x3f;
 const SCHEME = 'https://';
+/** The first letters of the extensions. */
+const EXTENSION_STARTS = new Set(EXTENSIONS.map((e) => e.charCodeAt(0)));
 
-function is(cls: number, c: number): boolean {
-  return c < 128 && (CLASS[c] & cls) !== 0;
+/** Where the run of `run`'s class that begins at `at` ends. */
+function runEnd(run: RegExp, text: string, at: number): number {
+  run.lastIndex = at;
+  run.test(text);
+  return run.lastIndex;
 }
 
 /** ASCII letters folded to lower case, every other code unit as it is (the pattern's case rule). */
@@ -81,6 +78,7 @@ function holdsAt(text: string, at: number, lower: string): boolean {
 
 /** The length of the extension that begins at `at`, or 0. */
 function extensionAt(text: string, at: number): number {
+  if (!EXTENSION_STARTS.has(fold(text.charCodeAt(at)))) return 0;
   for (const ext of EXTENSIONS) if (holdsAt(text, at, ext)) return ext.length;
   return 0;
 }
@@ -107,25 +105,19 @@ function isContentHost(text: string, start: number, end: number, domains: readon
 /** The end of the match that begins with the scheme at `start`, or -1 when none begins there. */
 function matchEnd(text: string, start: number, domains: readonly string[]): number {
   const hostStart = start + SCHEME.length;
-  let hostEnd = hostStart;
-  while (hostEnd < text.length && is(HOST, text.charCodeAt(hostEnd))) hostEnd++;
+  const hostEnd = runEnd(HOST_RUN, text, hostStart);
   if (text.charCodeAt(hostEnd) !== SLASH || !isContentHost(text, hostStart, hostEnd, domains)) return -1;
 
   const pathStart = hostEnd + 1;
-  let runEnd = pathStart;
-  while (runEnd < text.length && is(PATH, text.charCodeAt(runEnd))) runEnd++;
+  const pathEnd = runEnd(PATH_RUN, text, pathStart);
   // The path is greedy: the extension is the last one in the run, and at least one path character
   // stands before its dot.
-  for (let dot = runEnd - 1; dot > pathStart; dot--) {
+  for (let dot = pathEnd - 1; dot > pathStart; dot--) {
     if (text.charCodeAt(dot) !== DOT) continue;
     const ext = extensionAt(text, dot + 1);
     if (ext === 0) continue;
-    let end = dot + 1 + ext;
-    if (text.charCodeAt(end) === QUESTION) {
-      end++;
-      while (end < text.length && is(QUERY, text.charCodeAt(end))) end++;
-    }
-    return end;
+    const end = dot + 1 + ext;
+    return text.charCodeAt(end) === QUESTION ? runEnd(QUERY_RUN, text, end + 1) : end;
   }
   return -1;
 }
@@ -205,17 +197,18 @@ export function rewriteResourceUrls(
   matches: readonly ResourceMatch[],
   localPaths: ReadonlyMap<string, string>,
 ): string {
-  const pieces: string[] = [];
+  // Concatenated rather than joined: the engine links the pieces, and the one copy of the whole text
+  // that a join would make here happens instead where the text is first read whole (its encoding for
+  // the file). Either way it is one pass.
+  let out = '';
   let from = 0;
   for (const { url, index } of matches) {
     const local = localPaths.get(url);
     if (local === undefined) continue;
-    pieces.push(text.slice(from, index), local);
+    out += text.slice(from, index) + local;
     from = index + url.length;
   }
-  if (from === 0) return text;
-  pieces.push(text.slice(from));
-  return pieces.join('');
+  return from === 0 ? text : out + text.slice(from);
 }
 
 /**
