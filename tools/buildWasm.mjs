@@ -1,3 +1,4 @@
+// @ts-check
 // Compiles the MD5 core (AssemblyScript) into www/ with the compiler from node_modules: nothing is
 // downloaded. The core uses plain WebAssembly 1.0 only, so that older web views can load it too.
 import asc from 'assemblyscript/asc';
@@ -6,6 +7,11 @@ import { join } from 'node:path';
 
 export const WASM_FILE = 'talven_md5.wasm';
 
+/**
+ * @param {string} root the repository
+ * @param {string} wwwOutDir where the core lands
+ * @returns {Promise<true>}
+ */
 export async function buildWasm(root, wwwOutDir) {
   await mkdir(wwwOutDir, { recursive: true });
   const stderr = asc.createMemoryStream();

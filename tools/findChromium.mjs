@@ -1,7 +1,12 @@
+// @ts-check
 // Where the browser tests find Chromium: the CHROMIUM_PATH setting, else chromium on PATH.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
+/**
+ * @param {Record<string, string | undefined>} [env]
+ * @returns {string | null}
+ */
 export function findChromium(env = process.env) {
   if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
   for (const dir of (env.PATH || '').split(delimiter)) {

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Runs the browser tests when a Chromium is there; skips them otherwise, except under CI.
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './findChromium.mjs';

@@ -1,3 +1,4 @@
+// @ts-check
 // The fixed settings of the app: defaults here, overrides from the environment of the build.
 export const DEFAULTS = Object.freeze({
   PKG: 'com.talven.app',
@@ -5,7 +6,18 @@ export const DEFAULTS = Object.freeze({
   CDN_DOMAINS: 'cdn.talven.example,static.talven.example',
 });
 
-/** Reads the settings from `env`, checking each override so that a bad value fails the build. */
+/**
+ * @typedef {object} Settings
+ * @property {string} PKG
+ * @property {string} VERSION_ENDPOINT
+ * @property {[string, string]} CDN_DOMAINS
+ */
+
+/**
+ * Reads the settings from `env`, checking each override so that a bad value fails the build.
+ * @param {Record<string, string | undefined>} [env]
+ * @returns {Settings}
+ */
 export function readSettings(env = process.env) {
   const pkg = env.TALVEN_PKG || DEFAULTS.PKG;
   const endpoint = env.TALVEN_VERSION_ENDPOINT || DEFAULTS.VERSION_ENDPOINT;
@@ -23,10 +35,14 @@ export function readSettings(env = process.env) {
       `TALVEN_CDN_DOMAINS must be two comma-separated domains, got ${JSON.stringify(domains.join(','))}`,
     );
   }
-  return { PKG: pkg, VERSION_ENDPOINT: endpoint, CDN_DOMAINS: domains };
+  return { PKG: pkg, VERSION_ENDPOINT: endpoint, CDN_DOMAINS: /** @type {[string, string]} */ (domains) };
 }
 
-/** Compile-time constants for esbuild and Vitest. */
+/**
+ * Compile-time constants for esbuild and Vitest.
+ * @param {Settings} settings
+ * @returns {Record<string, string>}
+ */
 export function defineFor(settings) {
   return {
     __TALVEN_VERSION_ENDPOINT__: JSON.stringify(settings.VERSION_ENDPOINT),
