@@ -5,7 +5,9 @@ import asc from 'assemblyscript/asc';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
-export const WASM_FILE = 'talven_md5.wasm';
+import { WASM_FILE } from '../src/wasm/coreFile.mjs';
+
+export { WASM_FILE };
 
 /**
  * @param {string} root the repository

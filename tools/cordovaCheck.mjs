@@ -12,22 +12,14 @@ import vm from 'node:vm';
 import { chromium } from 'playwright-core';
 import { findChromium } from './findChromium.mjs';
 import { readSettings } from './settings.mjs';
+import { PLUGIN_DIR, ZOLMER_MEMBERS, readPluginFacts } from './pluginFacts.mjs';
+import { WASM_FILE } from '../src/wasm/coreFile.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const pluginDir = join(root, 'plugins/package-installer');
+const pluginDir = PLUGIN_DIR;
+const PLUGIN = readPluginFacts();
 const cordovaBin = join(root, 'node_modules/.bin/cordova');
 const keep = process.argv.includes('--keep');
-// The MD5 core that tools/buildWasm.mjs writes into www/.
-const WASM_FILE = 'talven_md5.wasm';
-const ZOLMER_MEMBERS = [
-  'version',
-  'install',
-  'download',
-  'validateApk',
-  'isInstalled',
-  'diagnose',
-  'normalizeForOpener',
-];
 
 // The host object's members, in order.
 const HOST_MEMBERS = [
@@ -98,9 +90,7 @@ function checkBuild(app, names) {
   const pluginList = loadDefined(join(assets, 'cordova_plugins.js'));
   const metadata = pluginList?.metadata ?? {};
 
-  const zolmer = Array.isArray(pluginList)
-    ? pluginList.find((m) => m.pluginId === 'com.talven.zolmer')
-    : undefined;
+  const zolmer = Array.isArray(pluginList) ? pluginList.find((m) => m.pluginId === PLUGIN.id) : undefined;
   check(
     zolmer?.clobbers?.includes('cordova.plugins.zolmer'),
     'cordova_plugins.js lists zolmer with clobbers cordova.plugins.zolmer',
@@ -118,7 +108,7 @@ function checkBuild(app, names) {
       JSON.stringify(members) === JSON.stringify([...ZOLMER_MEMBERS].sort()),
       `zolmer module exports exactly ${ZOLMER_MEMBERS.join(', ')} (got ${members.join(', ')})`,
     );
-    check(exported?.version === '1.0.3', 'zolmer module has version 1.0.3');
+    check(exported?.version === PLUGIN.version, `zolmer module has version ${PLUGIN.version}`);
   } else {
     check(false, `zolmer module file is in the build (${zolmer?.file ?? 'not listed'})`);
   }

@@ -32,7 +32,8 @@ interface Core {
   md5_hex(ptr: number, len: number, out: number): void;
 }
 
-export const WASM_FILE = 'talven_md5.wasm';
+export { WASM_FILE } from './coreFile.mjs';
+import { WASM_FILE } from './coreFile.mjs';
 
 /** True once an initialisation has succeeded; never false again. Every user reads this one state. */
 export let digestReady = false;
