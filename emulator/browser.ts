@@ -1,10 +1,19 @@
 // The stand-in phone's browser build, served as cordova.js: the phone on the real window, its
 // storage kept in IndexedDB, XMLHttpRequest to other origins sent to the dev server's virtual hosts,
-// and the plug-ins' js-modules loaded from cordova_plugins.js as a Cordova app loads them.
+// and the plug-ins' js-modules loaded from cordova_plugins.js as a Cordova app loads them. For the
+// workbench around the app it also shows file:/// resources from the phone's storage, records the
+// page's requests and carries the switches (network, full storage, power cut) across restarts.
 import { DEFAULTS } from '../tools/settings.mjs';
 import type { ModuleEntry } from './bridge';
+import type { BrowserPhone, StoredFileInfo } from './browser/controls';
+import { LocalFileUrls } from './browser/localFiles';
+import { installPageResources } from './browser/pageResources';
+import { createPageXhrClass } from './browser/pageXhr';
+import { RequestLog } from './browser/requestLog';
+import { switchStore } from './browser/switches';
+import { installWriteFaults } from './browser/writeFaults';
 import { PhoneStorage } from './fs/storage';
-import { createBrowserXhrClass } from './net/browserXhr';
+import { createBrowserXhrClass, fromVnetUrl, toVnetUrl } from './net/browserXhr';
 import { persistInIndexedDb, type PersistedStorage } from './persist/indexedDb';
 import { createPhone } from './phone';
 
@@ -15,16 +24,101 @@ interface PluginListEntry extends ModuleEntry {
 
 const win = window as unknown as Record<string, unknown>;
 const pkg = typeof win.PKG === 'string' && win.PKG ? win.PKG : DEFAULTS.PKG;
+const databaseName = `talven-phone:${pkg}`;
+const storeDir = `file:///storage/emulated/0/Android/data/${pkg}/files/`;
 // Plug-in files are named relative to cordova.js, wherever the page put it.
 const base = new URL('.', (document.currentScript as HTMLScriptElement | null)?.src || location.href).href;
+const origin = location.origin;
+
+function sessionStore(): Storage | undefined {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 const storage = PhoneStorage.firstStart(pkg);
-const nativeXhr = window.XMLHttpRequest;
+const switches = switchStore(sessionStore(), `talven-phone:switches:${pkg}`);
+const requestLog = new RequestLog();
+const localFiles = new LocalFileUrls(storage);
+const online = (): boolean => switches.value.online;
+const pageXhr = createPageXhrClass(window.XMLHttpRequest, {
+  pageOrigin: origin,
+  log: requestLog,
+  localFiles,
+  online,
+  virtualUrl: (url) => fromVnetUrl(new URL(url, origin).href, origin),
+});
 const phone = createPhone(
-  { global: win, pkg, storage, readyDelay: null },
-  { xhrClass: () => createBrowserXhrClass(nativeXhr, location.origin) },
+  { global: win, pkg, storage, readyDelay: null, online: switches.value.online },
+  { xhrClass: () => createBrowserXhrClass(pageXhr, origin) },
 );
+installPageResources({
+  window,
+  log: requestLog,
+  localFiles,
+  online,
+  vnetUrl: (url) => toVnetUrl(url, origin),
+});
+let power: 'on' | 'off' = 'on';
+installWriteFaults({
+  faults: phone.faults,
+  switches,
+  pkg,
+  onPowerCut: () => {
+    power = 'off';
+    console.warn('stand-in phone: the power is cut; restart the app to boot again');
+  },
+});
+
 let persisted: PersistedStorage | null = null;
-win.__phone = { ...phone, whenPersisted: () => persisted?.whenPersisted() ?? Promise.resolve() };
+let persisting: Promise<void> = Promise.resolve();
+
+function listFiles(dirUrl: string, prefix = ''): StoredFileInfo[] {
+  const dir = dirUrl.endsWith('/') ? dirUrl : `${dirUrl}/`;
+  let names: string[];
+  try {
+    names = storage.list(dir);
+  } catch {
+    return [];
+  }
+  return names.flatMap((name) => {
+    const node = storage.get(dir + name);
+    if (!node) return [];
+    if (node.kind === 'dir') return listFiles(`${dir}${name}/`, `${prefix}${name}/`);
+    return [{ url: dir + name, name: prefix + name, bytes: node.data.length, mtime: node.mtime }];
+  });
+}
+
+const controls: BrowserPhone = {
+  ...phone,
+  whenPersisted: () => persisting.then(() => persisted?.whenPersisted()),
+  get switches() {
+    return switches.value;
+  },
+  setSwitches(change) {
+    switches.set(change);
+    if (change.online !== undefined) phone.page.setOnline(change.online);
+  },
+  get power() {
+    return power;
+  },
+  requests: requestLog.requests,
+  localLoads: requestLog.localLoads,
+  storeDir,
+  listFiles: (dirUrl) => listFiles(dirUrl),
+  readText: (url) => {
+    try {
+      return storage.readText(url);
+    } catch {
+      return undefined;
+    }
+  },
+  fileUrl: (url) => localFiles.resolve(url)?.url ?? null,
+  databaseName,
+};
+win.__phone = controls;
 
 function loadScript(src: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -61,11 +155,15 @@ const domReady = new Promise<void>((resolve) => {
 });
 
 async function start(): Promise<void> {
-  try {
-    persisted = await persistInIndexedDb(storage, `talven-phone:${pkg}`);
-  } catch (error) {
-    console.warn('stand-in phone: IndexedDB unavailable, files last only as long as the page', error);
-  }
+  persisting = persistInIndexedDb(storage, databaseName).then(
+    (p) => {
+      persisted = p;
+    },
+    (error: unknown) => {
+      console.warn('stand-in phone: IndexedDB unavailable, files last only as long as the page', error);
+    },
+  );
+  await persisting;
   await Promise.all([loadPlugins(), domReady]);
   phone.bridge.fireReady();
 }
