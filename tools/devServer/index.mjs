@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSettings } from '../settings.mjs';
-import { HttpError, TYPES, send } from './http.mjs';
+import { HttpError, TYPES, networkError, send } from './http.mjs';
 import { servePluginScripts } from './pluginList.mjs';
 import { serveApp } from './staticFiles.mjs';
 import { versionServiceRoutes } from './versionService.mjs';
@@ -16,7 +16,9 @@ import { WORKBENCH_PATH, serveWorkbench, workbenchRoutes } from './workbench.mjs
 
 export { parsePluginXml } from './pluginXml.mjs';
 export { WORKBENCH_PATH } from './workbench.mjs';
+export { versionServiceRoutes } from './versionService.mjs';
 
+const OFFLINE_PATH = '/__offline/';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 /**
@@ -69,6 +71,8 @@ export async function startDevServer({
         hostsDir,
       });
     }
+    // Where the phone's browser build sends its requests while it is offline: they get no answer.
+    if (pathname.startsWith(OFFLINE_PATH)) return networkError(res);
     if (pathname === WORKBENCH_PATH.slice(0, -1)) {
       res.writeHead(308, { location: WORKBENCH_PATH });
       return res.end();

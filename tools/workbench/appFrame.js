@@ -1,0 +1,118 @@
+// @ts-check
+/* global indexedDB, setTimeout */
+// The app in its phone frame: each load of the frame is one start of the app on the stand-in phone,
+// whose storage outlives the page in IndexedDB. A restart waits until every write is persisted; a
+// power cut and a wipe take the page away first, so that the app stops where it is.
+
+/** @typedef {import('../../emulator/browser/controls').BrowserPhone} BrowserPhone */
+/** @typedef {import('../../types/talven').TalvenHost} TalvenHost */
+/** @typedef {import('../../plugins/package-installer/types/zolmer').Zolmer} Zolmer */
+/**
+ * @typedef {Window & {
+ *   __phone?: BrowserPhone,
+ *   TALVEN?: TalvenHost,
+ *   cordova?: { plugins?: { zolmer?: Zolmer } },
+ * }} AppWindow
+ */
+
+const BLANK = 'about:blank';
+
+/** @param {string} name */
+function deleteDatabase(name) {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = () => resolve(undefined);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+export class AppFrame {
+  /** How many times the app has been started in this workbench. */
+  run = 0;
+  /** 'running', or 'off' after a power cut until the next start. */
+  state = 'running';
+  /** @type {string | null} */
+  databaseName = null;
+
+  /**
+   * @param {HTMLIFrameElement} frame
+   * @param {HTMLElement} poweredOff the screen shown after a power cut
+   * @param {string} appUrl
+   */
+  constructor(frame, poweredOff, appUrl) {
+    this.frame = frame;
+    this.poweredOff = poweredOff;
+    this.appUrl = appUrl;
+  }
+
+  /** The app's window while the app's page is loaded, else null. @returns {AppWindow | null} */
+  get window() {
+    const win = /** @type {AppWindow | null} */ (this.frame.contentWindow);
+    try {
+      return win && win.location.href !== BLANK ? win : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** @returns {BrowserPhone | null} */
+  phone() {
+    const phone = this.window?.__phone ?? null;
+    if (phone) this.databaseName = phone.databaseName;
+    return phone;
+  }
+
+  /** @returns {TalvenHost | null} */
+  talven() {
+    return this.window?.TALVEN ?? null;
+  }
+
+  start() {
+    this.run++;
+    this.state = 'running';
+    this.poweredOff.hidden = true;
+    this.frame.src = this.appUrl;
+  }
+
+  async restart() {
+    const phone = this.phone();
+    if (phone && phone.power === 'on') await phone.whenPersisted().catch(() => undefined);
+    this.start();
+  }
+
+  /** After a power cut: keep what the storage got, then stop the page. */
+  async cutPower() {
+    if (this.state === 'off') return;
+    this.state = 'off';
+    await this.phone()
+      ?.whenPersisted()
+      .catch(() => undefined);
+    await this.blank();
+    this.poweredOff.hidden = false;
+  }
+
+  /** A fresh install: the app's page goes, then its storage, then the app starts anew. */
+  async wipe() {
+    const name = this.databaseName ?? (await this.waitForPhone()).databaseName;
+    await this.blank();
+    await deleteDatabase(name);
+    this.start();
+  }
+
+  /** @returns {Promise<void>} */
+  blank() {
+    return new Promise((resolve) => {
+      this.frame.addEventListener('load', () => resolve(), { once: true });
+      this.frame.src = BLANK;
+    });
+  }
+
+  /** @returns {Promise<BrowserPhone>} */
+  async waitForPhone() {
+    for (;;) {
+      const phone = this.phone();
+      if (phone) return phone;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}

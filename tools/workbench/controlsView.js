@@ -1,0 +1,104 @@
+// @ts-check
+/* global document, HTMLButtonElement, HTMLInputElement */
+// The phone's buttons and switches: network, restart, wipe, the two faults, and the forced mark of
+// the release that the app's next check will find.
+import { byId } from './dom.js';
+import { serverState, setForced } from './server.js';
+
+/** @typedef {import('./appFrame.js').AppFrame} AppFrame */
+/** @typedef {import('./server.js').ServerState} ServerState */
+
+export class ControlsView {
+  /** @type {ServerState | null} */
+  state = null;
+  busy = false;
+
+  /** @param {AppFrame} app */
+  constructor(app) {
+    this.app = app;
+    this.network = byId('network', HTMLButtonElement);
+    this.powerCut = byId('power-cut', HTMLInputElement);
+    this.storageFull = byId('storage-full', HTMLInputElement);
+    this.forced = byId('forced', HTMLButtonElement);
+    this.release = byId('release');
+    this.phoneState = byId('phone-state');
+
+    this.network.addEventListener('click', () => {
+      const phone = app.phone();
+      if (phone) phone.setSwitches({ online: !phone.switches.online });
+      this.update();
+    });
+    byId('restart').addEventListener('click', () => this.act(() => app.restart()));
+    byId('wipe').addEventListener('click', () => this.act(() => app.wipe()));
+    this.powerCut.addEventListener('change', () =>
+      app.phone()?.setSwitches({ powerCut: this.powerCut.checked }),
+    );
+    this.storageFull.addEventListener('change', () =>
+      app.phone()?.setSwitches({ storageFull: this.storageFull.checked }),
+    );
+    this.forced.addEventListener('click', () =>
+      this.act(async () => {
+        const isForced = !this.state?.release?.isForced;
+        const release = await setForced(isForced);
+        if (this.state) this.state.release = release;
+      }),
+    );
+    void this.refreshServer();
+  }
+
+  /** Runs one button's work; the others wait. @param {() => Promise<unknown>} work */
+  async act(work) {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await work();
+    } catch (e) {
+      this.phoneState.textContent = e instanceof Error ? e.message : String(e);
+    } finally {
+      this.busy = false;
+      this.update();
+    }
+  }
+
+  async refreshServer() {
+    try {
+      this.state = await serverState();
+    } catch {
+      this.state = null;
+    }
+    this.showRelease();
+  }
+
+  showRelease() {
+    const release = this.state?.release;
+    if (!this.state?.releases) {
+      this.release.textContent = 'No version service on this server.';
+      this.forced.disabled = true;
+      return;
+    }
+    this.forced.disabled = !release;
+    this.release.textContent = release
+      ? `Published ${release.md5.slice(0, 12)}… · ${release.isForced ? 'forced' : 'not forced'}`
+      : 'Nothing published: npm run publish -- <bundle.js>';
+    this.forced.textContent = release?.isForced ? 'Unmark forced' : 'Mark next release forced';
+    this.forced.classList.toggle('on', Boolean(release?.isForced));
+  }
+
+  update() {
+    const phone = this.app.phone();
+    const online = phone ? phone.switches.online : true;
+    this.network.textContent = online ? 'Go offline' : 'Go online';
+    this.network.classList.toggle('on', !online);
+    if (phone && document.activeElement !== this.powerCut) this.powerCut.checked = phone.switches.powerCut;
+    if (phone && document.activeElement !== this.storageFull)
+      this.storageFull.checked = phone.switches.storageFull;
+    const facts = [
+      `Start ${this.app.run}`,
+      this.app.state === 'off' ? 'power off' : phone ? (online ? 'online' : 'offline') : 'loading',
+    ];
+    if (phone?.switches.storageFull) facts.push('storage full');
+    if (phone?.switches.powerCut) facts.push('power cut armed');
+    if (phone?.installer.showing) facts.push('system installer in front, page hidden');
+    if (!this.busy) this.phoneState.textContent = facts.join(' · ');
+  }
+}

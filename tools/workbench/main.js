@@ -1,0 +1,59 @@
+// @ts-check
+/* global location, setInterval, URL, HTMLIFrameElement, HTMLInputElement, HTMLOListElement */
+// The workbench: the app in its phone frame and the panel beside it, refreshed a few times a second
+// from the app's page (TALVEN and the stand-in phone's controls).
+import { AppFrame } from './appFrame.js';
+import { ControlsView } from './controlsView.js';
+import { byId } from './dom.js';
+import { installerFlow } from './installerFlow.js';
+import { LogView } from './logView.js';
+import { NetworkView } from './networkView.js';
+import { ProgressView } from './progressView.js';
+import { StoreView } from './storeView.js';
+
+const TICK_MS = 250;
+
+const app = new AppFrame(
+  byId('app', HTMLIFrameElement),
+  byId('powered-off'),
+  new URL('/', location.href).href,
+);
+const controls = new ControlsView(app);
+const log = new LogView(
+  byId('log-lines', HTMLOListElement),
+  byId('log-search', HTMLInputElement),
+  byId('log-errors', HTMLInputElement),
+  byId('log-count'),
+);
+const progress = new ProgressView(byId('progress-bar'), byId('progress-text'));
+const store = new StoreView({
+  files: byId('store-files'),
+  lock: byId('store-lock'),
+  viewer: byId('viewer'),
+  viewerName: byId('viewer-name'),
+  viewerBody: byId('viewer-body'),
+  viewerClose: byId('viewer-close'),
+});
+const network = new NetworkView(byId('network-requests'), byId('network-count'), byId('network-local'));
+installerFlow(app, () => controls.state?.apkUrl);
+
+function tick() {
+  const phone = app.state === 'off' ? null : app.phone();
+  if (phone?.power === 'off') void app.cutPower().then(() => controls.update());
+  log.update(app.talven(), app.run);
+  progress.update(app.talven());
+  store.update(phone);
+  network.update(phone);
+  controls.update();
+}
+
+// The release can change from the command line (npm run publish) while the workbench is open.
+setInterval(() => void controls.refreshServer(), 3000);
+setInterval(tick, TICK_MS);
+void controls.refreshServer().then(() => {
+  const facts = byId('facts');
+  const state = controls.state;
+  if (state)
+    facts.textContent = `${state.pkg} · version service ${new URL(state.versionEndpoint).host} · content hosts ${state.cdnDomains.join(', ')}`;
+});
+app.start();

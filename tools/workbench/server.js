@@ -1,0 +1,42 @@
+// @ts-check
+/* global fetch, URL */
+// The workbench's calls to the dev server: the settings and the announced release, and its forced mark.
+
+/**
+ * @typedef {object} Release
+ * @property {string} md5
+ * @property {boolean} isForced
+ * @property {string} publishedAt
+ * @property {number} bytes
+ * @property {string} [source]
+ */
+
+/**
+ * @typedef {object} ServerState
+ * @property {string} pkg
+ * @property {string} versionEndpoint
+ * @property {string[]} cdnDomains
+ * @property {string} apkUrl
+ * @property {boolean} releases whether the server runs a version service
+ * @property {Release | null} release
+ */
+
+const API = new URL('api/', import.meta.url);
+
+/** @returns {Promise<ServerState>} */
+export async function serverState() {
+  const response = await fetch(new URL('state', API));
+  if (!response.ok) throw new Error(`workbench: state ${response.status}`);
+  return response.json();
+}
+
+/** @param {boolean} isForced @returns {Promise<Release>} */
+export async function setForced(isForced) {
+  const response = await fetch(new URL('forced', API), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ isForced }),
+  });
+  if (!response.ok) throw new Error(await response.text());
+  return (await response.json()).release;
+}
