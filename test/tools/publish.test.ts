@@ -1,0 +1,140 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { publish, type PublishOptions } from '../../tools/publish.mjs';
+import { readSettings } from '../../tools/settings.mjs';
+
+const settings = readSettings({});
+const HOSTS = join(__dirname, '../../examples/hosts');
+const md5 = (bytes: Uint8Array | string) => createHash('md5').update(bytes).digest('hex');
+
+let dir: string;
+let lines: string[];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'publish-'));
+  lines = [];
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+async function run(bundle: string | Uint8Array, options: Partial<PublishOptions> = {}) {
+  const bundlePath = join(dir, 'bundle.js');
+  await writeFile(bundlePath, bundle);
+  const outcome = await publish({
+    bundlePath,
+    releasesDir: join(dir, 'releases'),
+    hostsDir: HOSTS,
+    settings,
+    say: (line) => lines.push(line),
+    ...options,
+  });
+  return { outcome, text: lines.join('\n') };
+}
+
+const release = async () =>
+  JSON.parse(await readFile(join(dir, 'releases', settings.PKG, 'release.json'), 'utf8')) as {
+    md5: string;
+    isForced: boolean;
+    file: string;
+  };
+
+describe('publish', () => {
+  it.each([
+    ['a syntax error', 'var a = 1;\nvar b = (;\n', /bundle\.js:2: SyntaxError: Unexpected token ';'/],
+    [
+      'an unterminated string on line 3',
+      'a();\nb();\nvar s = "open;\n',
+      /bundle\.js:3: SyntaxError: Invalid or unexpected token/,
+    ],
+    [
+      'a body that escapes its function',
+      '}); steal(); ({',
+      /bundle\.js:1: SyntaxError: Unexpected token '}'/,
+    ],
+    ['an empty bundle', '', /the bundle is empty/],
+  ])('refuses %s, with the parser’s message and line', async (_case, bundle, shown) => {
+    const { outcome, text } = await run(bundle);
+    expect(outcome.published).toBe(false);
+    expect(text).toMatch(shown);
+    await expect(release()).rejects.toThrow();
+  });
+
+  it('accepts what the shell accepts: a bundle is a function body, so a top-level return parses', async () => {
+    expect((await run('return 42;')).outcome.published).toBe(true);
+  });
+
+  it.each([
+    ['plain text', 'var 名 = "中文";'],
+    ['a byte-order mark, which the shell keeps in the text', '\ufeffvar a = 1;'],
+  ])('announces the lower-case MD5 of %s as the shell computes it', async (_case, bundle) => {
+    const { outcome } = await run(bundle, { forced: true });
+    const bytes = Buffer.from(bundle);
+    expect(outcome.release?.md5).toBe(md5(bytes));
+    expect(await release()).toMatchObject({ md5: md5(bytes), isForced: true });
+    expect(await readFile(join(dir, 'releases', settings.PKG, (await release()).file))).toEqual(bytes);
+  });
+
+  it('digests the text the shell reads when the bytes are not UTF-8, and says so', async () => {
+    const bytes = Uint8Array.from([...Buffer.from('var a = "'), 0xff, ...Buffer.from('";')]);
+    const { outcome, text } = await run(bytes);
+    expect(outcome.release?.md5).toBe(md5('var a = "\ufffd";'));
+    expect(text).toContain('not valid UTF-8');
+  });
+
+  const MIXED = [
+    'var css = "https://static.talven.example/demo/css/theme.css?v=3";',
+    'var js = "https://cdn.talven.example/demo/js/widgets.js";',
+    'var a = "https://cdn.talven.example/demo/img/logo.png";',
+    'var b = "https://cdn.talven.example/demo/img/logo.png?v=2";',
+    'var again = "https://cdn.talven.example/demo/img/logo.png";',
+    'var jpg = "https://img.cdn.talven.example/demo/photo.jpg";',
+    'var gone = "https://cdn.talven.example/demo/img/missing.png";',
+    'var svg = "https://static.talven.example/demo/img/badge.svg";',
+    'var other = "https://elsewhere.example/x.png";',
+  ].join('\n');
+
+  it('reports by type what is localised, what stays remote, what is not served and what overlaps', async () => {
+    const { outcome, text } = await run(MIXED);
+    const report = outcome.report!;
+    expect(report.occurrences).toBe(8);
+    expect(report.localised.map((r) => [r.type, r.url, r.count])).toEqual([
+      ['CSS', 'https://static.talven.example/demo/css/theme.css?v=3', 1],
+      ['JS', 'https://cdn.talven.example/demo/js/widgets.js', 1],
+      ['PNG', 'https://cdn.talven.example/demo/img/logo.png', 2],
+      ['PNG', 'https://cdn.talven.example/demo/img/logo.png?v=2', 1],
+      ['JPG', 'https://img.cdn.talven.example/demo/photo.jpg', 1],
+      ['PNG', 'https://cdn.talven.example/demo/img/missing.png', 1],
+    ]);
+    const logo = report.localised[2];
+    expect(logo.localName).toBe(`png/${md5(logo.url).slice(0, 16)}.png`);
+    expect(report.unsupported).toEqual(['https://static.talven.example/demo/img/badge.svg']);
+    expect(report.unserved).toEqual(['https://cdn.talven.example/demo/img/missing.png']);
+    expect(report.overlaps).toEqual([
+      {
+        url: 'https://cdn.talven.example/demo/img/logo.png?v=2',
+        prefix: 'https://cdn.talven.example/demo/img/logo.png',
+      },
+    ]);
+    expect(text).toContain('https://cdn.talven.example/demo/img/logo.png (×2) → png/');
+    expect(text).toContain(
+      'https://cdn.talven.example/demo/img/logo.png?v=2 begins with https://cdn.talven.example/demo/img/logo.png',
+    );
+    expect(outcome.published).toBe(true);
+  });
+
+  it.each([
+    ['an unsupported type', 'x("https://static.talven.example/demo/img/badge.svg")'],
+    ['a URL no content host serves', 'x("https://cdn.talven.example/demo/img/missing.png")'],
+  ])('--strict refuses when %s would stay remote', async (_case, bundle) => {
+    const { outcome, text } = await run(bundle, { strict: true });
+    expect(outcome.published).toBe(false);
+    expect(text).toContain('--strict, and 1 resource URL(s) would stay remote');
+  });
+
+  it('--strict publishes a bundle whose resources are all localised', async () => {
+    const { outcome } = await run('x("https://cdn.talven.example/demo/js/widgets.js")', { strict: true });
+    expect(outcome.published).toBe(true);
+  });
+});

@@ -1,0 +1,122 @@
+#!/usr/bin/env node
+// @ts-check
+// `npm run publish -- <bundle.js> [--forced] [--strict]`: checks a bundle the way the shell will treat
+// it, prints a short report, and puts it into the release directory with its MD5 (lower-case hex, of
+// the text as the shell reads it), where the local version service announces it at the next start
+// or check.
+import { readFile } from 'node:fs/promises';
+import { basename, dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { DEFAULT_RELEASES_DIR, publishRelease } from './devServer/releases.mjs';
+import { bundleText, reportLines, resourceReport, syntaxProblem } from './publish/bundleCheck.mjs';
+import { resourceRules, shellDigest } from './publish/shellModules.mjs';
+import { readSettings } from './settings.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** @typedef {import('./settings.mjs').Settings} Settings */
+/** @typedef {import('./devServer/releases.mjs').Release} Release */
+/** @typedef {import('./publish/bundleCheck.mjs').ResourceReport} ResourceReport */
+
+/**
+ * @typedef {object} PublishOptions
+ * @property {string} bundlePath
+ * @property {boolean} [forced] announce the release as forced
+ * @property {boolean} [strict] refuse when any resource URL would stay remote
+ * @property {string} [releasesDir]
+ * @property {string} [hostsDir] the content hosts' folders, one per host name
+ * @property {Settings} [settings]
+ * @property {(line: string) => void} [say]
+ */
+
+/**
+ * @typedef {object} PublishOutcome
+ * @property {boolean} published
+ * @property {string} [refused] why not
+ * @property {Release} [release]
+ * @property {ResourceReport} [report]
+ */
+
+/** A path as the user would type it from here. @param {string} path */
+function shortPath(path) {
+  const near = relative(process.cwd(), path);
+  return near && !near.startsWith('..') ? near : path;
+}
+
+/** @param {PublishOptions} options @returns {Promise<PublishOutcome>} */
+export async function publish({
+  bundlePath,
+  forced = false,
+  strict = false,
+  releasesDir = DEFAULT_RELEASES_DIR,
+  hostsDir = join(root, 'examples/hosts'),
+  settings = readSettings(),
+  say = (line) => console.log(line),
+}) {
+  /** @param {string} why @param {ResourceReport} [report] */
+  const refuse = (why, report) => {
+    say(`Not published: ${why}`);
+    return { published: false, refused: why, report };
+  };
+  const shown = shortPath(bundlePath);
+  const bytes = await readFile(bundlePath).catch((/** @type {NodeJS.ErrnoException} */ e) => e);
+  if (!(bytes instanceof Uint8Array)) return refuse(`cannot read ${shown}: ${bytes.code ?? bytes.message}`);
+  const { text, exact } = bundleText(bytes);
+  say(`Checking ${shown} (${bytes.length} bytes) for ${settings.PKG}`);
+  if (text.length === 0) return refuse('the bundle is empty, and the shell runs no empty bundle');
+  const problem = syntaxProblem(text, basename(bundlePath));
+  if (problem) {
+    say(`  ${shown}:${problem.line}: ${problem.message}`);
+    say(`    ${problem.source.trim()}`);
+    return refuse(`it does not parse as a script (line ${problem.line}: ${problem.message})`);
+  }
+  if (!exact)
+    say('  warning: not valid UTF-8; the shell reads it with replacement characters, and digests that text');
+
+  const [rules, digest] = await Promise.all([resourceRules(settings), shellDigest(settings)]);
+  const md5 = (/** @type {string} */ t) => digest.compute_md5(t);
+  const report = await resourceReport(text, { rules, md5, hostsDir });
+  for (const line of reportLines(report)) say(line);
+  if (strict && report.remote.length > 0) {
+    return refuse(`--strict, and ${report.remote.length} resource URL(s) would stay remote`, report);
+  }
+
+  const release = await publishRelease(releasesDir, settings.PKG, {
+    bytes,
+    md5: md5(text),
+    isForced: forced,
+    source: shown,
+  });
+  say(
+    `Published ${release.md5} (${forced ? 'forced' : 'not forced'}) for ${settings.PKG} in ${shortPath(releasesDir)}`,
+  );
+  return { published: true, release, report };
+}
+
+/** @param {string[]} args */
+function parseArgs(args) {
+  /** @type {Set<string>} */
+  const flags = new Set(args.filter((a) => a === '--forced' || a === '--strict'));
+  const releasesAt = args.indexOf('--releases');
+  const releasesDir = releasesAt >= 0 ? args[releasesAt + 1] : undefined;
+  const rest = args.filter(
+    (a, i) => !flags.has(a) && a !== '--releases' && (releasesAt < 0 || i !== releasesAt + 1),
+  );
+  if (rest.length !== 1 || rest[0].startsWith('--') || (releasesAt >= 0 && !releasesDir)) return null;
+  return {
+    bundlePath: resolve(rest[0]),
+    forced: flags.has('--forced'),
+    strict: flags.has('--strict'),
+    releasesDir: releasesDir ? resolve(releasesDir) : undefined,
+  };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const options = parseArgs(process.argv.slice(2));
+  if (!options) {
+    console.error('usage: npm run publish -- <bundle.js> [--forced] [--strict] [--releases <dir>]');
+    process.exit(2);
+  }
+  const outcome = await publish(options);
+  process.exit(outcome.published ? 0 : 1);
+}

@@ -1,0 +1,60 @@
+// @ts-check
+// The shell's own modules, for tools that must treat a bundle exactly as the shell will: each is
+// bundled from src/ with the build's settings and loaded in memory, so a tool never holds a copy.
+import { build } from 'esbuild';
+import { readFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineFor } from '../settings.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** @typedef {import('../settings.mjs').Settings} Settings */
+
+/**
+ * @typedef {object} ResourceRules
+ * @property {(text: string) => Array<{ url: string, index: number }>} findResourceUrls
+ * @property {(url: string) => 'JS' | 'CSS' | 'JPG' | 'PNG' | undefined} resourceTypeOf
+ * @property {(url: string, type: 'JS' | 'CSS' | 'JPG' | 'PNG', md5: (text: string) => string) => string} localFileName
+ * @property {(urls: Iterable<string>) => Array<{ url: string, prefix: string }>} findPrefixOverlaps
+ */
+
+/** @typedef {{ compute_md5(text: string): string }} Digest */
+
+/**
+ * Bundles one module of src/ as the build would (the settings compiled in) and imports it.
+ * @param {string} entry path below the repository
+ * @param {Settings} settings
+ * @returns {Promise<unknown>}
+ */
+async function loadShellModule(entry, settings) {
+  const built = await build({
+    entryPoints: [join(root, entry)],
+    bundle: true,
+    format: 'esm',
+    platform: 'neutral',
+    write: false,
+    define: defineFor(settings),
+    logLevel: 'silent',
+  });
+  const code = built.outputFiles[0].text;
+  return import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
+}
+
+/** The shell's resource pattern and rules, for the given settings.
+ * @param {Settings} settings @returns {Promise<ResourceRules>} */
+export async function resourceRules(settings) {
+  return /** @type {ResourceRules} */ (await loadShellModule('src/update/resourcePattern.ts', settings));
+}
+
+/** The shell's digest module, initialised with the MD5 core that the build put into www/.
+ * @param {Settings} settings @returns {Promise<Digest>} */
+export async function shellDigest(settings) {
+  const talven = /** @type {Digest & { initSync(bytes: Uint8Array): unknown, WASM_FILE: string }} */ (
+    await loadShellModule('src/wasm/talven.ts', settings)
+  );
+  const core = await readFile(join(root, 'www', talven.WASM_FILE)).catch(() => null);
+  if (!core) throw new Error(`www/${talven.WASM_FILE} is missing: run npm run build`);
+  talven.initSync(core);
+  return talven;
+}
