@@ -225,6 +225,14 @@ describe('usePhone', () => {
     expect(next.bridge.ready).toBe(true);
   });
 
+  it('orders file actions by a seed for each test, kept across a reboot; a test can pin it or turn it off', () => {
+    const seed = phone().completionSeed;
+    expect(seed).toEqual(expect.any(Number));
+    expect(rebootPhone().completionSeed).toBe(seed);
+    expect(phone({ completionSeed: 5 }).completionSeed).toBe(5);
+    expect(phone({ completionSeed: undefined }).completionSeed).toBeUndefined();
+  });
+
   it('leaves no global of the phones before', () => {
     // The keys that existed when the file loaded are there again, and nothing more but this phone's.
     phone().dispose();

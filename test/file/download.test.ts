@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach } from 'vitest';
+import { afterEach, describe, it, expect, vi, beforeEach } from 'vitest';
 import { parseHeaders } from '../../src/file/download';
 import { usePhone } from '../support/phone';
 import { call } from './fsCall';
@@ -17,6 +17,10 @@ async function load() {
 
 const lines = (logger: Awaited<ReturnType<typeof load>>['logger'], level: 'log' | 'error') =>
   logger.getLogs(level).map((e) => e.message);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -192,14 +196,16 @@ describe('downloadResourceToDirectory', () => {
     const { file } = await load();
     const results: unknown[] = [];
     file.downloadResourceToDirectory(HOST + '/slow.js', DIR_URL, (r) => results.push(r));
+    // Opening the directory takes the phone a few turns; the request goes out after it.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(phone().network.requests).toHaveLength(1);
     const getFiles = phone().faults.fsCalls.getFile;
     await vi.advanceTimersByTimeAsync(30000);
-    expect(phone().network.requests).toHaveLength(1);
     expect(phone().faults.fsCalls.getFile).toBe(getFiles);
+    expect(results).toEqual([]);
     await vi.advanceTimersByTimeAsync(30000);
     expect(results).toStrictEqual([{ s: false, err: { c: 'TIMEOUT', s: '下载超时' } }]);
     expect(phone().storage.list(DIR_PATH)).toEqual([]);
-    vi.useRealTimers();
   });
 
   it.each([

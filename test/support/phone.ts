@@ -3,6 +3,10 @@
 //
 // Unless the options name `readyDelay` (or `loadBridge: false`), the phone is already up when the
 // test starts: deviceready has fired and the plug-ins are mapped.
+//
+// File actions finish in an order drawn from a seed, as on a phone where they run on a thread pool.
+// Each test draws a fresh seed and prints it when it fails; `PHONE_SEED=<n>` pins it for a run, and
+// a test pins its own with the option `completionSeed` (undefined: the order in which they started).
 import { afterEach, beforeEach, vi } from 'vitest';
 import { createPhone } from '../../emulator';
 import type { Phone, PhoneOptions } from '../../emulator';
@@ -13,27 +17,50 @@ export type PhoneAccessor = (options?: PhoneOptions) => Phone;
 interface Current {
   phone: Phone | null;
   options: PhoneOptions;
+  /** The seed of the test's first phone; later phones of the test take the next ones. */
+  seed: number;
+  phones: number;
 }
 
 let active: Current | null = null;
+
+function drawSeed(): number {
+  const pinned = process.env.PHONE_SEED;
+  if (pinned !== undefined && pinned.trim() !== '') return Number(pinned) >>> 0;
+  return crypto.getRandomValues(new Uint32Array(1))[0];
+}
 
 function startsUp(options: PhoneOptions): boolean {
   return options.readyDelay === undefined && options.loadBridge !== false;
 }
 
-function boot(options: PhoneOptions): Phone {
+function boot(current: Current): Phone {
   vi.resetModules();
-  const phone = createPhone({ global: globalThis as unknown as Record<string, unknown>, ...options });
-  if (startsUp(options)) phone.bridge.fireReady();
+  const seeded = 'completionSeed' in current.options;
+  const completionSeed = seeded ? current.options.completionSeed : (current.seed + current.phones++) >>> 0;
+  const phone = createPhone({
+    global: globalThis as unknown as Record<string, unknown>,
+    ...current.options,
+    completionSeed,
+  });
+  if (startsUp(current.options)) phone.bridge.fireReady();
   return phone;
 }
 
 export function usePhone(defaults: PhoneOptions = {}): PhoneAccessor {
-  const current: Current = { phone: null, options: defaults };
-  beforeEach(() => {
+  const current: Current = { phone: null, options: defaults, seed: 0, phones: 0 };
+  beforeEach(({ onTestFailed }) => {
     active = current;
     current.options = defaults;
-    current.phone = boot(defaults);
+    current.seed = drawSeed();
+    current.phones = 0;
+    const seed = current.seed;
+    // Told in the failure itself: a test's own console mocks would swallow a console line.
+    onTestFailed(({ task }) => {
+      const note = `stand-in phone: file actions finished in the order of seed ${seed}; run again with PHONE_SEED=${seed}`;
+      for (const error of task.result?.errors ?? []) error.message = `${error.message}\n${note}`;
+    });
+    current.phone = boot(current);
   });
   afterEach(() => {
     current.phone?.dispose();
@@ -44,14 +71,15 @@ export function usePhone(defaults: PhoneOptions = {}): PhoneAccessor {
     if (options) {
       current.phone?.dispose();
       current.options = { ...defaults, ...options };
-      current.phone = boot(current.options);
+      current.phone = boot(current);
     }
     if (!current.phone) throw new Error('usePhone: the phone exists only inside a test');
     return current.phone;
   };
 }
 
-/** Restarts the app: a fresh page and fresh shell modules over the same storage and network. */
+/** Restarts the app: a fresh page and fresh shell modules over the same storage and network, with
+ * the same completion seed. */
 export function rebootPhone(options: Omit<PhoneOptions, 'storage' | 'network'> = {}): Phone {
   if (!active?.phone) throw new Error('rebootPhone: no phone (call usePhone() in the test file)');
   vi.resetModules();
