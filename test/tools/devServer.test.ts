@@ -80,6 +80,10 @@ beforeAll(async () => {
       'https://cdn.example/api/*': (req) => ({ status: 201, headers: { 'X-Seen': req.url }, body: 'routed' }),
       'https://cdn.example/api/deeper/*': { body: 'longest prefix wins' },
       'https://down.example/*': { error: true },
+      'https://shape.example/teapot': { status: 418, statusText: 'Short And Stout', body: 'tea' },
+      'https://shape.example/unsized': { body: 'no length', lengthComputable: false },
+      'https://shape.example/pieces': { body: 'abcdefgh', progressSteps: 4 },
+      'https://shape.example/stall': { body: 'never whole', stall: true },
     },
   });
 });
@@ -190,6 +194,65 @@ describe('dev server', () => {
     ['a route with error', '/__vnet/https/down.example/a.js'],
   ])('virtual hosts: %s drops the connection, a network error', async (_case, path) => {
     expect(await get(server, path)).toBe('dropped');
+  });
+
+  /** The raw answer of a route: status line, headers and the body as it arrived, in pieces. */
+  function raw(
+    path: string,
+  ): Promise<{ status: number; reason?: string; length?: string; pieces: string[] }> {
+    const { port } = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      request({ host: '127.0.0.1', port, path }, (res) => {
+        const pieces: string[] = [];
+        res.on('data', (c: Buffer) => pieces.push(c.toString()));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            reason: res.statusMessage,
+            length: res.headers['content-length'],
+            pieces,
+          }),
+        );
+      })
+        .on('error', reject)
+        .end();
+    });
+  }
+
+  it.each([
+    ['its status text', 'teapot', { status: 418, reason: 'Short And Stout', length: '3', pieces: ['tea'] }],
+    [
+      'no length when it is not computable',
+      'unsized',
+      { status: 200, length: undefined, pieces: ['no length'] },
+    ],
+    ['the body in its pieces', 'pieces', { status: 200, length: '8', pieces: ['ab', 'cd', 'ef', 'gh'] }],
+  ])('a route answers as the phone’s network does: %s', async (_case, path, expected) => {
+    expect(await raw(`/__vnet/https/shape.example/${path}`)).toMatchObject(expected);
+  });
+
+  it('a stalled route sends its headers and never completes its body', async () => {
+    const { port } = new URL(server.url);
+    const res = await new Promise<import('node:http').IncomingMessage>((resolve) =>
+      request({ host: '127.0.0.1', port, path: '/__vnet/https/shape.example/stall' }, resolve).end(),
+    );
+    expect(res.headers['content-length']).toBe('11');
+    res.resume();
+    // Leaving it open must not end it: only the client's own destroy does.
+    const ended = new Promise((resolve) => res.on('close', () => resolve(res.complete)));
+    res.destroy();
+    expect(await ended).toBe(false);
+  });
+
+  it('drops every request of a phone that is offline', async () => {
+    expect(await get(server, '/__offline/')).toBe('dropped');
+  });
+
+  it('serves the workbench under its own path', async () => {
+    expect(await get(server, '/__workbench')).toMatchObject({ status: 308 });
+    const page = (await get(server, '/__workbench/')) as Answer;
+    expect([page.status, page.type]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(page.body).toContain('<iframe id="app"');
   });
 
   it('a function route sees the virtual URL', async () => {
