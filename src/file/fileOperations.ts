@@ -249,7 +249,7 @@ function readAs(file: FsFile, type: unknown, done: FsCallback): void {
       done({ s: true, data });
     };
     reader.onerror = (event) => readFailed(reader.error ?? event);
-    // Every form is built from the bytes: the reader's own text and Base64 break at its chunk boundaries.
+    // Every form is built from the bytes: the reader's own text breaks at its chunk boundaries.
     reader.readAsArrayBuffer(file);
   } catch (e) {
     readFailed(e);

@@ -1,5 +1,5 @@
-// The four read forms, built from the file's whole bytes: the plug-in's reader decodes text and Base64
-// chunk by chunk, which breaks a multi-byte character or the Base64 at every chunk boundary.
+// The four read forms, built from the file's whole bytes: the plug-in's reader decodes text chunk by
+// chunk, which breaks a multi-byte character at every chunk boundary.
 import type { ReadForm } from './types';
 
 const READ_FORMS: ReadonlySet<string> = new Set(['Text', 'ArrayBuffer', 'DataURL', 'BinaryString']);
