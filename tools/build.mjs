@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Builds everything a fresh clone needs: the start page, the shell's script, the installer plug-in's
 // module, the stand-in phone's browser build and the MD5 core. `--out DIR` builds into another tree.
 import { build } from 'esbuild';
@@ -15,6 +16,7 @@ const outArg = process.argv.indexOf('--out');
 const out = outArg > 0 ? resolve(process.argv[outArg + 1]) : root;
 const settings = readSettings();
 const quiet = process.argv.includes('--quiet');
+/** @param {string} line */
 const say = (line) => quiet || process.stdout.write(`${line}\n`);
 
 /** The start page: the template with the package identifier written into its first inline script. */
@@ -30,15 +32,20 @@ async function buildPage() {
 // runtime stand-in) is committed as it ships.
 const BUILT_WEB_FILES = /^(index\.html|talven\.js(\.map)?|.*\.wasm)$/;
 
-/** Another tree gets the committed files of www/ beside the built ones. */
+/**
+ * Another tree gets the committed files of www/ beside the built ones.
+ * @returns {Promise<boolean>} false when there is nothing to copy
+ */
 async function copyStaticWeb() {
   if (out === root) return false;
   await cp(join(root, 'www'), join(out, 'www'), {
     recursive: true,
     filter: (src) => !BUILT_WEB_FILES.test(src.slice(join(root, 'www').length + 1)),
   });
+  return true;
 }
 
+/** @type {import('esbuild').BuildOptions} */
 const common = {
   bundle: true,
   minify: true,
@@ -48,11 +55,13 @@ const common = {
   logLevel: 'warning',
 };
 
+/** @type {Pick<import('esbuild').BuildOptions, 'target' | 'define'>} */
 const webView = {
   target: WEB_VIEW_TARGET,
   define: { ...common.define, ...WEB_VIEW_DEFINE },
 };
 
+/** @type {[name: string, run: () => Promise<unknown>][]} */
 const steps = [
   ['start page', buildPage],
   ['static web files', copyStaticWeb],

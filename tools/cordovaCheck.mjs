@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Builds a Cordova app the way a user of this repository would: its config.xml and www/, the Android
 // platform and the installer plug-in from plugins/package-installer, then `cordova prepare android`
 // (no Android SDK needed). Checks what the phone build carries, and loads its www/ in Chromium with
@@ -33,12 +34,41 @@ const HOST_MEMBERS = [
 ];
 const INSTALL_PERMISSION = 'android.permission.REQUEST_INSTALL_PACKAGES';
 
+/**
+ * A js-module entry of cordova_plugins.js; the list's `metadata` maps each installed plug-in to its version.
+ * @typedef {object} PluginModule
+ * @property {string} id
+ * @property {string} file
+ * @property {string} pluginId
+ * @property {string[]} [clobbers]
+ */
+/** @typedef {PluginModule[] & { metadata?: Record<string, string> }} PluginList */
+
+/**
+ * What the browser check reads of the prepared page's globals; any of them may be missing.
+ * @typedef {object} PreparedPage
+ * @property {import('../types/talven').TalvenHost | null} [TALVEN]
+ * @property {{ plugins?: Record<string, unknown> }} [cordova]
+ * @property {unknown} [StatusBar]
+ */
+
+/** @type {string[]} */
 const failures = [];
+/** @type {string[]} */
 const notes = [];
+/**
+ * @param {unknown} ok
+ * @param {string} what
+ */
 const check = (ok, what) => {
   if (!ok) failures.push(what);
 };
 
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @param {string} cwd
+ */
 function run(command, args, cwd) {
   const result = spawnSync(command, args, {
     cwd,
@@ -64,11 +94,24 @@ function run(command, args, cwd) {
   }
 }
 
+/**
+ * @param {string[]} args
+ * @param {string} cwd
+ */
 const cordova = (args, cwd) => run(cordovaBin, [...args, '--no-telemetry'], cwd);
 
-/** Runs a Cordova module file (cordova.define(id, factory)) and returns what the factory exports. */
+/**
+ * Runs a Cordova module file (cordova.define(id, factory)) and returns what the factory exports.
+ * @param {string} file
+ * @returns {unknown}
+ */
 function loadDefined(file) {
+  /** @type {unknown} */
   let exported;
+  /**
+   * @param {string} _id
+   * @param {(require: () => object, exports: unknown, module: { exports: unknown }) => void} factory
+   */
   const define = (_id, factory) => {
     const module = { exports: {} };
     factory(() => ({}), module.exports, module);
@@ -78,16 +121,25 @@ function loadDefined(file) {
   return exported;
 }
 
-/** The plug-ins that config.xml names, by name. */
+/**
+ * The plug-ins that config.xml names, by name.
+ * @param {string} configXml
+ * @returns {string[]}
+ */
 function configPlugins(configXml) {
   return [...configXml.matchAll(/<plugin\s+name="([^"]+)"/g)].map((m) => m[1]);
 }
 
+/** @param {string} app */
 const assetsOf = (app) => join(app, 'platforms/android/app/src/main/assets/www');
 
+/**
+ * @param {string} app
+ * @param {string[]} names the plug-ins that config.xml names
+ */
 function checkBuild(app, names) {
   const assets = assetsOf(app);
-  const pluginList = loadDefined(join(assets, 'cordova_plugins.js'));
+  const pluginList = /** @type {PluginList | undefined} */ (loadDefined(join(assets, 'cordova_plugins.js')));
   const metadata = pluginList?.metadata ?? {};
 
   const zolmer = Array.isArray(pluginList) ? pluginList.find((m) => m.pluginId === PLUGIN.id) : undefined;
@@ -96,13 +148,13 @@ function checkBuild(app, names) {
     'cordova_plugins.js lists zolmer with clobbers cordova.plugins.zolmer',
   );
   const moduleFile = zolmer && join(assets, zolmer.file);
-  if (moduleFile && existsSync(moduleFile)) {
+  if (zolmer && moduleFile && existsSync(moduleFile)) {
     const text = readFileSync(moduleFile, 'utf8');
     check(
       text.startsWith(`cordova.define("${zolmer.id}", function(require, exports, module) {`),
       'zolmer module is wrapped in cordova.define',
     );
-    const exported = loadDefined(moduleFile);
+    const exported = /** @type {Record<string, unknown> | undefined} */ (loadDefined(moduleFile));
     const members = exported ? Object.getOwnPropertyNames(exported).sort() : [];
     check(
       JSON.stringify(members) === JSON.stringify([...ZOLMER_MEMBERS].sort()),
@@ -149,6 +201,7 @@ function checkBuild(app, names) {
  * The prompt-based bridge's native side, as far as loading the page needs it: "gap_init:" asks for
  * the bridge secret, every other call ("gap:", "gap_poll:", ...) gets no messages back. Nothing
  * native ever answers, so deviceready does not fire and no start action runs.
+ * @param {import('playwright-core').Dialog} dialog
  */
 function answerBridge(dialog) {
   const answer =
@@ -158,7 +211,11 @@ function answerBridge(dialog) {
   answer.catch(() => {});
 }
 
-/** The prepared www/ in Chromium from file://, as the web view opens it (AndroidInsecureFileModeEnabled). */
+/**
+ * The prepared www/ in Chromium from file://, as the web view opens it (AndroidInsecureFileModeEnabled).
+ * @param {string} app
+ * @returns {Promise<void>}
+ */
 async function checkInBrowser(app) {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -178,31 +235,37 @@ async function checkInBrowser(app) {
   });
   try {
     const page = await browser.newPage();
+    /** @type {string[]} */
     const errors = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
     page.on('dialog', answerBridge);
     await page.goto(pathToFileURL(join(assetsOf(app), 'index.html')).href);
+    /** @param {() => unknown} fn runs in the page */
     const settled = (fn) =>
       page.waitForFunction(fn, null, { timeout: 20_000 }).then(
         () => true,
         () => false,
       );
     check(
-      await settled(() => typeof globalThis.TALVEN === 'object' && globalThis.TALVEN !== null),
+      await settled(() => {
+        const view = /** @type {PreparedPage} */ (globalThis);
+        return typeof view.TALVEN === 'object' && view.TALVEN !== null;
+      }),
       'the prepared start page publishes TALVEN',
     );
     // The plug-ins are mapped once cordova.js has loaded every module of cordova_plugins.js.
     const mapped = await settled(() => {
-      const plugins = globalThis.cordova && globalThis.cordova.plugins;
-      return !!(plugins && plugins.zolmer && plugins.fileOpener2 && globalThis.StatusBar);
+      const view = /** @type {PreparedPage} */ (globalThis);
+      const plugins = view.cordova && view.cordova.plugins;
+      return !!(plugins && plugins.zolmer && plugins.fileOpener2 && view.StatusBar);
     });
     check(
       mapped,
       'cordova.js maps the plug-ins (cordova.plugins.zolmer, cordova.plugins.fileOpener2, StatusBar)',
     );
     const seen = await page.evaluate(() => {
-      const host = globalThis.TALVEN;
+      const host = /** @type {PreparedPage} */ (globalThis).TALVEN;
       return {
         members: host ? Object.keys(host) : [],
         errorLog: host ? host.logger.getLogs('error').map((e) => e.message.map(String).join(' ')) : [],
@@ -219,6 +282,7 @@ async function checkInBrowser(app) {
   }
 }
 
+/** @type {string | undefined} */
 let app;
 try {
   // Built every time (it takes a second), so that the check never sees a stale start page or shell.
