@@ -64,6 +64,7 @@ installPageResources({
 let power: 'on' | 'off' = 'on';
 installWriteFaults({
   faults: phone.faults,
+  storage,
   switches,
   pkg,
   onPowerCut: () => {

@@ -18,6 +18,12 @@ export { parsePluginXml } from './pluginXml.mjs';
 export { WORKBENCH_PATH } from './workbench.mjs';
 export { versionServiceRoutes } from './versionService.mjs';
 
+/** @typedef {import('./virtualHosts.mjs').RouteResponse} RouteResponse */
+/** @typedef {import('./virtualHosts.mjs').VnetRequest} VnetRequest */
+/** @typedef {import('./virtualHosts.mjs').VnetRoute} VnetRoute */
+/** @typedef {import('./virtualHosts.mjs').VnetRoutes} VnetRoutes */
+/** @typedef {import('./pluginXml.mjs').PluginModuleEntry} PluginModuleEntry */
+
 const OFFLINE_PATH = '/__offline/';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 

@@ -41,6 +41,7 @@ export class ControlsView {
         const isForced = !this.state?.release?.isForced;
         const release = await setForced(isForced);
         if (this.state) this.state.release = release;
+        this.showRelease();
       }),
     );
     void this.refreshServer();

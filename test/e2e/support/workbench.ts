@@ -1,0 +1,111 @@
+// Browser tests of the workbench: the whole app built from the tree into a scratch folder (start page,
+// shell, installer plug-in, the stand-in phone's browser build), served with the demo's content hosts,
+// a version service over a scratch release directory, and the workbench page around the app.
+import { execFile } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserPhone } from '../../../emulator/browser/controls';
+import { startDevServer, type DevServer, type DevServerOptions } from '../../../tools/devServer/index.mjs';
+import type { TalvenHost } from '../../../types/talven';
+import { launchChromium } from './browser';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+
+/** What the tests read in the app's page. */
+export interface AppWindow {
+  __phone: BrowserPhone;
+  TALVEN: TalvenHost;
+}
+
+export interface Bench {
+  server: DevServer;
+  releasesDir: string;
+  browser: Browser;
+  /** A fresh browser context on the workbench page, closed with the bench. */
+  open(viewport?: { width: number; height: number }): Promise<WorkbenchPage>;
+  close(): Promise<void>;
+}
+
+export interface WorkbenchPage {
+  page: Page;
+  /** The app's frame; the same object across the app's restarts. */
+  app: Frame;
+  /** Uncaught exceptions of the workbench and the app. */
+  pageErrors: string[];
+  /** Runs `click`, then waits until the app's page has loaded again and drawn itself. */
+  restartBy(click: () => Promise<void>): Promise<void>;
+  /** Waits until the app has drawn itself (the player's root, the splash gone). */
+  appDrawn(): Promise<void>;
+}
+
+/** Builds the app as `npm run build` does, into a scratch folder. */
+async function buildApp(
+  dir: string,
+): Promise<Pick<DevServerOptions, 'wwwDir' | 'pluginsDir' | 'phoneScript'>> {
+  await promisify(execFile)(process.execPath, [join(root, 'tools/build.mjs'), '--out', dir, '--quiet']);
+  const plugin = join(dir, 'plugins/package-installer');
+  await mkdir(plugin, { recursive: true });
+  await copyFile(join(root, 'plugins/package-installer/plugin.xml'), join(plugin, 'plugin.xml'));
+  return {
+    wwwDir: join(dir, 'www'),
+    pluginsDir: join(dir, 'plugins'),
+    phoneScript: join(dir, 'build/phone/cordova.js'),
+  };
+}
+
+export async function startBench(options: Pick<DevServerOptions, 'routes'> = {}): Promise<Bench> {
+  const dir = await mkdtemp(join(tmpdir(), 'talven-bench-'));
+  const releasesDir = join(dir, 'releases');
+  const [built, browser] = await Promise.all([buildApp(dir), launchChromium()]);
+  const server = await startDevServer({
+    port: 0,
+    ...built,
+    hostsDir: join(root, 'examples/hosts'),
+    releasesDir,
+    ...options,
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    releasesDir,
+    browser,
+    async open(viewport = { width: 1440, height: 900 }) {
+      const context = await browser.newContext({ viewport });
+      contexts.push(context);
+      const page = await context.newPage();
+      const pageErrors: string[] = [];
+      page.on('pageerror', (e) => pageErrors.push(String(e)));
+      await page.goto(server.workbenchUrl);
+      const app = page.frame('app');
+      if (!app) throw new Error('the workbench has no app frame');
+      const appDrawn = async (): Promise<void> => {
+        await app.waitForSelector('#root #rootPlayer');
+        await app.waitForSelector('#container', { state: 'detached' });
+      };
+      return {
+        page,
+        app,
+        pageErrors,
+        appDrawn,
+        async restartBy(click) {
+          const loaded = page.waitForEvent('framenavigated', {
+            predicate: (f) => f === app && f.url() !== 'about:blank',
+          });
+          await click();
+          await loaded;
+          await appDrawn();
+        },
+      };
+    },
+    async close() {
+      await Promise.all(contexts.map((c) => c.close()));
+      await browser.close();
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}

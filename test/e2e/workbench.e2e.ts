@@ -1,0 +1,267 @@
+// The workbench of `npm start` in Chromium: the demo bundle on the stand-in phone, published to the
+// local version service and served with its resources by the content hosts, driven through the
+// panel's buttons and switches.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { versionServiceRoutes, type VnetRequest } from '../../tools/devServer/index.mjs';
+import { publish } from '../../tools/publish.mjs';
+import { readSettings } from '../../tools/settings.mjs';
+import { startBench, type AppWindow, type Bench, type WorkbenchPage } from './support/workbench';
+
+const settings = readSettings();
+const STORE = `file:///storage/emulated/0/Android/data/${settings.PKG}/files/`;
+const DEMO = join(__dirname, '../../examples/demo/bundle.js');
+const ARTIFACTS = join(__dirname, '../../build/artifacts');
+const VERSION_ROUTE = `${settings.VERSION_ENDPOINT}*`;
+
+/** The version service; while held, its answers wait for `release()`. */
+const service = {
+  held: false,
+  waiting: [] as Array<() => void>,
+  release(): void {
+    this.held = false;
+    for (const go of this.waiting.splice(0)) go();
+  },
+};
+
+let bench: Bench;
+
+beforeAll(async () => {
+  bench = await startBench({
+    routes: {
+      [VERSION_ROUTE]: async (request: VnetRequest) => {
+        if (service.held) await new Promise<void>((go) => service.waiting.push(go));
+        const answer = versionServiceRoutes({
+          endpoint: settings.VERSION_ENDPOINT,
+          releasesDir: bench.releasesDir,
+        })[VERSION_ROUTE];
+        if (typeof answer !== 'function') throw new Error('the version service has no answer route');
+        return answer(request);
+      },
+    },
+  });
+});
+afterAll(() => bench?.close());
+
+/** Publishes the demo bundle as `version`, with `extra` lines after it. */
+async function publishDemo(version: string, { forced = false, extra = '' } = {}) {
+  const text = (await readFile(DEMO, 'utf8')).replace(
+    "var BUNDLE_VERSION = '1.0.0';",
+    `var BUNDLE_VERSION = '${version}';`,
+  );
+  const bundlePath = join(bench.releasesDir, '..', `demo-${version}.js`);
+  await writeFile(bundlePath, text + extra);
+  const lines: string[] = [];
+  const outcome = await publish({
+    bundlePath,
+    releasesDir: bench.releasesDir,
+    forced,
+    say: (l) => lines.push(l),
+  });
+  if (!outcome.published) throw new Error(lines.join('\n'));
+  return { ...outcome, lines };
+}
+
+/** Runs `fn` in the app's page; it sees only its arguments: the page's window, STORE and `arg`. */
+const inApp = <T>(app: Frame, fn: (w: AppWindow, store: string, arg: string) => T, arg = ''): Promise<T> =>
+  app.evaluate(
+    ([source, store, value]) =>
+      new Function('w', 'store', 'arg', `return (${source})(w, store, arg)`)(window, store, value) as T,
+    [fn.toString(), STORE, arg] as const,
+  );
+const storeFiles = (app: Frame) => inApp(app, (w, store) => w.__phone.listFiles(store).map((f) => f.name));
+const storeText = (app: Frame, name: string) =>
+  inApp(app, (w, store, file) => w.__phone.readText(store + file) ?? '', name);
+const logLines = (app: Frame) =>
+  inApp(app, (w) => w.TALVEN.logger.getLogs().map((e) => e.message.map((v) => String(v)).join(' ')));
+const shownVersion = (app: Frame) => app.textContent('.demo-version');
+
+/** Whether an image of the app shows, and from where it was loaded. */
+const image = (app: Frame, selector: string) =>
+  app.$eval(selector, (img) => ({
+    shown: (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+    loadedFrom: (img as HTMLImageElement).currentSrc.split(':')[0],
+  }));
+
+async function firstStart(): Promise<WorkbenchPage> {
+  const bench_ = await bench.open();
+  await bench_.appDrawn();
+  return bench_;
+}
+
+describe('the workbench', () => {
+  it('first start online: splash until the bundle arrives, one run, the store, local copies shown', async () => {
+    const { report } = await publishDemo('1.0.0');
+    service.held = true;
+    const { page, app, appDrawn, pageErrors } = await bench.open();
+    await app.waitForSelector('#container');
+    await expect
+      .poll(() => inApp(app, (w) => w.__phone.requests.some((r) => r.outcome === 'pending')))
+      .toBe(true);
+    expect(await app.isVisible('#container')).toBe(true);
+    service.release();
+    await appDrawn();
+
+    const lines = await logLines(app);
+    expect(lines.filter((l) => l === 'demo bundle 1.0.0 draws the app')).toHaveLength(1);
+    expect(lines).toContain('更新进度: completed (100%) - 更新流程完成');
+    await expect.poll(() => page.textContent('#progress-text')).toContain('completed · 100%');
+
+    const local = report!.localised.map((r) => r.localName);
+    expect(local).toHaveLength(4);
+    expect(await storeFiles(app)).toEqual(
+      expect.arrayContaining(['latest.js', 'latest_processed.js', 'lock.lock', ...local]),
+    );
+    const processed = await storeText(app, 'latest_processed.js');
+    for (const { url, localName } of report!.localised) {
+      expect(processed).toContain(`'${STORE}${localName}'`);
+      expect(processed).not.toContain(url);
+    }
+    expect(processed).toContain('https://static.talven.example/demo/img/badge.svg');
+
+    expect(await image(app, '.demo-head img')).toEqual({ shown: true, loadedFrom: 'blob' });
+    expect(await image(app, '.demo-photo')).toEqual({ shown: true, loadedFrom: 'blob' });
+    expect(await app.$eval('.demo-head', (e) => getComputedStyle(e).backgroundImage)).toContain(
+      'linear-gradient',
+    );
+    await app.waitForSelector('text=widgets.js ran');
+    const network = await inApp(app, (w) => ({
+      requested: w.__phone.requests.map((r) => r.url),
+      local: w.__phone.localLoads.map((l) => l.url),
+    }));
+    expect(network.requested.some((url) => url.startsWith('file:'))).toBe(false);
+    expect(network.local).toEqual(expect.arrayContaining(local.map((name) => STORE + name)));
+    expect(await page.textContent('#store-lock')).toBe('lock.lock present');
+    expect(await page.textContent('#network-local')).toContain('no request went out');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('restarts: the processed bundle runs before the version service answers; offline it runs too', async () => {
+    await publishDemo('1.0.0');
+    const { page, app, restartBy } = await firstStart();
+
+    service.held = true;
+    await restartBy(() => page.click('#restart'));
+    const asked = await inApp(app, (w) => w.__phone.requests.filter((r) => r.url.includes('/apk-get?pkg=')));
+    expect(asked.map((r) => r.outcome)).toEqual(['pending']);
+    expect((await logLines(app)).filter((l) => l === 'demo bundle 1.0.0 draws the app')).toHaveLength(1);
+    service.release();
+
+    await page.click('#network');
+    expect(await page.textContent('#network')).toBe('Go online');
+    await restartBy(() => page.click('#restart'));
+    expect(await logLines(app)).toContain('无网络连接，优先尝试执行处理过的文件');
+    expect(await image(app, '.demo-head img')).toEqual({ shown: true, loadedFrom: 'blob' });
+    const requests = await inApp(app, (w) => w.__phone.requests.map((r) => [r.url, r.offline]));
+    expect(requests).toEqual([['https://static.talven.example/demo/img/badge.svg', true]]);
+    await page.click('#network');
+  });
+
+  it('forced update through the panel: the old bundle keeps running, the next restart runs the new one', async () => {
+    await publishDemo('1.0.0');
+    const { page, app, restartBy } = await firstStart();
+    const { release } = await publishDemo('2.0.0');
+    await expect
+      .poll(() => page.textContent('#release'), { timeout: 10_000 })
+      .toContain(release!.md5.slice(0, 12));
+    await page.click('#forced');
+    await expect.poll(() => page.textContent('#release')).toContain('· forced');
+
+    await restartBy(() => page.click('#restart'));
+    await expect
+      .poll(() => inApp(app, (w) => w.TALVEN.update.getUpdateProgress().currentStep))
+      .toBe('completed');
+    expect(await shownVersion(app)).toBe('v1.0.0');
+    expect(await storeText(app, 'latest_processed.js')).toContain("var BUNDLE_VERSION = '2.0.0';");
+    expect(await storeFiles(app)).toContain('lock.lock');
+
+    await restartBy(() => page.click('#restart'));
+    expect(await shownVersion(app)).toBe('v2.0.0');
+  });
+
+  it('a power cut at an update write: the app stops, and the restart runs what the store kept', async () => {
+    await publishDemo('1.0.0');
+    const { page, app, restartBy } = await firstStart();
+    await publishDemo('2.0.0', { forced: true });
+    await page.check('#power-cut');
+
+    await restartBy(() => page.click('#restart'));
+    await page.waitForSelector('#powered-off', { state: 'visible' });
+    expect(app.url()).toBe('about:blank');
+
+    await restartBy(() => page.click('#restart'));
+    expect(await shownVersion(app)).toBe('v1.0.0');
+    expect(await logLines(app)).toContain('处理过的文件和锁文件都存在，尝试读取并执行');
+    expect(await page.isChecked('#power-cut')).toBe(false);
+    await expect.poll(() => storeText(app, 'latest_processed.js')).toContain("var BUNDLE_VERSION = '2.0.0';");
+  });
+
+  it('a full storage fails the writes, as on a full phone, and the log marks the errors', async () => {
+    await publishDemo('1.0.0');
+    const { page, app, restartBy } = await firstStart();
+    await app.waitForSelector('text=File read back');
+    await page.check('#storage-full');
+    await restartBy(() => page.click('#restart'));
+    await app.waitForSelector('.demo-bad >> text=write failed');
+    expect(await page.locator('#log-lines li.error').count()).toBeGreaterThan(0);
+    await page.uncheck('#storage-full');
+    await restartBy(() => page.click('#restart'));
+    await app.waitForSelector('text=File read back');
+  });
+
+  it('wipe is a fresh install', async () => {
+    await publishDemo('1.0.0');
+    const { page, app, restartBy } = await firstStart();
+    await inApp(app, async (w, store) => {
+      w.__phone.storage.writeFile(`${store}marker.txt`, 'left by the test');
+      await w.__phone.whenPersisted();
+    });
+    await restartBy(() => page.click('#wipe'));
+    expect(await logLines(app)).toContain('是否首次下载资源: 是');
+    const files = await storeFiles(app);
+    expect(files).not.toContain('marker.txt');
+    expect(files).toEqual(expect.arrayContaining(['latest.js', 'latest_processed.js', 'lock.lock']));
+  });
+
+  it('the installer flow: the stand-in installer in front, then the page hidden', async () => {
+    await publishDemo('1.0.0');
+    const { page, app } = await firstStart();
+    await page.click('#install');
+    const installer = await app.waitForSelector('#__phone-installer');
+    expect(await installer.textContent()).toContain('talven-demo-2.0.apk');
+    expect(await app.evaluate(() => document.hidden)).toBe(true);
+    await expect.poll(() => page.textContent('#install-state')).toContain('installer opened');
+    await (await installer.$('button'))!.click();
+    expect(await app.evaluate(() => document.hidden)).toBe(false);
+  });
+
+  it('a bundle with a prefix overlap: the report names it, and the processed bundle keeps both URLs whole', async () => {
+    const extra = [
+      '',
+      "var LOGO_V2 = 'https://cdn.talven.example/demo/img/logo.png?v=2';",
+      "document.body.appendChild(playerRuntime.h('img', { className: 'logo-v2', src: LOGO_V2 }));",
+    ].join('\n');
+    const { lines, report } = await publishDemo('1.0.0', { extra });
+    expect(lines.join('\n')).toContain(
+      'https://cdn.talven.example/demo/img/logo.png?v=2 begins with https://cdn.talven.example/demo/img/logo.png',
+    );
+    const { app } = await firstStart();
+    const processed = await storeText(app, 'latest_processed.js');
+    for (const { localName } of report!.localised) expect(processed).toContain(`'${STORE}${localName}'`);
+    expect(processed).not.toMatch(/\.png\?v=2/);
+    expect(await image(app, '.logo-v2')).toEqual({ shown: true, loadedFrom: 'blob' });
+  });
+
+  it('takes a screenshot of the workbench', async () => {
+    await publishDemo('1.0.0');
+    const { page, app } = await firstStart();
+    await app.waitForSelector('text=widgets.js ran');
+    await page.click('#store-files tr:has-text("latest_processed.js")');
+    await page.waitForSelector('#viewer-body mark');
+    await mkdir(ARTIFACTS, { recursive: true });
+    const shot = await page.screenshot({ path: join(ARTIFACTS, 'workbench.png') });
+    expect(shot.length).toBeGreaterThan(10_000);
+  });
+});
