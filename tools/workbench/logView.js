@@ -7,8 +7,10 @@ import { clock, el } from './dom.js';
 /** @typedef {import('../../types/talven').TalvenLogEntry} TalvenLogEntry */
 /** @typedef {import('../../types/talven').TalvenHost} TalvenHost */
 
-/** Long records (file entries, errors) are cut in the line; the search still sees all of it. */
+/** Long lines and records (the file service logs whole entries) are cut; the stack of an error
+ * line is its tooltip. */
 const LINE_CHARS = 360;
+const RECORD_CHARS = 96;
 
 /** A logged value as a line shows it. @param {unknown} value */
 function textOf(value) {
@@ -18,11 +20,13 @@ function textOf(value) {
     if (typeof object.message === 'string' && typeof object.name === 'string') {
       return `${object.name}: ${object.message}`;
     }
+    let json;
     try {
-      return JSON.stringify(value);
+      json = JSON.stringify(value);
     } catch {
-      return String(value);
+      json = String(value);
     }
+    return json.length > RECORD_CHARS ? `${json.slice(0, RECORD_CHARS)}…}` : json;
   }
   return String(value);
 }

@@ -1,4 +1,5 @@
 // @ts-check
+/* global HTMLElement */
 // The bundle store's files with their sizes, whether the lock is present, and each file viewable:
 // texts as text (with the local file:/// URLs of a processed bundle marked), images as images.
 import { clock, el, size } from './dom.js';
@@ -94,6 +95,9 @@ export class StoreView {
     const text = phone.readText(file.url) ?? '';
     const shown = text.length > SHOWN_CHARS ? `${text.slice(0, SHOWN_CHARS)}\n…` : text;
     viewerBody.replaceChildren(el('pre', {}, shown ? markLocalUrls(shown) : ['(empty file)']));
+    // A processed bundle is read for its local paths: open it at the first one.
+    const first = viewerBody.querySelector('mark');
+    viewerBody.scrollTop = first instanceof HTMLElement ? Math.max(0, first.offsetTop - 24) : 0;
     this.update(phone);
   }
 }
