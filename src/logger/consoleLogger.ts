@@ -62,9 +62,10 @@ function levelSelected(level: string | undefined | null): boolean {
 }
 
 export class ConsoleLogger {
-  logs: Map<string, LogQueue<LogEntry>>;
-  maxLogs: number;
-  isInitialized: boolean;
+  // Declared, not defined: the constructor sets them, and class fields cost the Chrome 60 build a helper.
+  declare logs: Map<string, LogQueue<LogEntry>>;
+  declare maxLogs: number;
+  declare isInitialized: boolean;
 
   constructor() {
     this.logs = new Map();

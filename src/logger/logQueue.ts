@@ -4,8 +4,14 @@
  * O(1) amortised per entry instead of the O(n) of Array.prototype.shift.
  */
 export class LogQueue<T> {
-  private items: (T | undefined)[] = [];
-  private head = 0;
+  // Declared, not defined: the constructor sets them, and class fields cost the Chrome 60 build a helper.
+  declare private items: (T | undefined)[];
+  declare private head: number;
+
+  constructor() {
+    this.items = [];
+    this.head = 0;
+  }
 
   get length(): number {
     return this.items.length - this.head;

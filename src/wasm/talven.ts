@@ -153,7 +153,8 @@ const reclaim: FinalizationRegistry<number> | undefined =
 
 /** An MD5 state in the core's memory, fed with bytes piece by piece. */
 export class MD5Hasher {
-  private state: number;
+  // Declared, not defined: the constructor sets it, and class fields cost the Chrome 60 build a helper.
+  declare private state: number;
 
   constructor() {
     const c = readyCore();
