@@ -5,9 +5,16 @@ import { checkNetworkConnection } from '../network/index';
 import { downloadLatestJsUpdate } from './bundleDownload';
 import { messageOf, readLocalLatestJsAndComputeMD5 } from './store';
 import { getRemoteVersionInfo } from './versionService';
-import type { UpdateCheckResult, UpdateNeedResult } from './types';
+import type { UpdateCheckResult, UpdateNeedResult, VersionInfo } from './types';
 
 const NO_URL = '远程版本信息中没有提供下载URL';
+
+/** A flow's own log texts around its download; `start` comes once the URL is known to be there. */
+interface DownloadLines {
+  start?: string;
+  done: string;
+  failed: string;
+}
 
 async function probeNetwork(): Promise<boolean> {
   const online = await checkNetworkConnection();
@@ -15,12 +22,52 @@ async function probeNetwork(): Promise<boolean> {
   return online;
 }
 
-function failed(needUpdate: boolean, reason: string | undefined): UpdateCheckResult {
+/** Also the need check's failures that carry no digests. */
+function failed(needUpdate: boolean, reason: string | undefined): UpdateCheckResult & UpdateNeedResult {
   return { success: false, needUpdate, error: reason ?? '' };
 }
 
 function succeeded(needUpdate: boolean, content: string): UpdateCheckResult {
   return { success: true, needUpdate, content };
+}
+
+function useLocal(localText: string): UpdateCheckResult {
+  log('使用本地文件作为备选');
+  return succeeded(false, localText);
+}
+
+async function askVersionService(): Promise<VersionInfo> {
+  log('开始获取远程版本信息');
+  const info = await getRemoteVersionInfo();
+  if (!info.success) log('获取远程版本信息失败: ' + info.error);
+  return info;
+}
+
+/** Downloads the announced bundle against the announced digest; a failed download falls back to `localText` when there is one. */
+async function downloadAnnounced(
+  info: VersionInfo,
+  lines: DownloadLines,
+  localText = '',
+): Promise<UpdateCheckResult> {
+  if (!info.url) {
+    log(NO_URL);
+    return failed(true, NO_URL);
+  }
+  if (lines.start !== undefined) log(lines.start);
+  const download = await downloadLatestJsUpdate(info.url, info.md5 ?? '');
+  if (download.success) {
+    log(lines.done);
+    return succeeded(true, download.content ?? '');
+  }
+  log(lines.failed + download.error);
+  return localText !== '' ? useLocal(localText) : failed(true, download.error);
+}
+
+/** An exception on the way: logged under the flow's own words, reported as "发生错误". */
+function thrownFailure(context: string, thrown: unknown): UpdateCheckResult & UpdateNeedResult {
+  const message = messageOf(thrown);
+  error(context + message);
+  return failed(false, '发生错误: ' + message);
 }
 
 /**
@@ -59,56 +106,24 @@ export async function checkAndDownloadUpdate(isInited: boolean): Promise<UpdateC
       log('首次下载资源，无需检查本地文件');
     }
 
-    log('开始获取远程版本信息');
-    const info = await getRemoteVersionInfo();
-    if (!info.success) {
-      log('获取远程版本信息失败: ' + info.error);
-      if (isInited && localText !== '') {
-        log('使用本地文件作为备选');
-        return succeeded(false, localText);
-      }
-      return failed(false, info.error);
-    }
+    const info = await askVersionService();
+    if (!info.success) return localText !== '' ? useLocal(localText) : failed(false, info.error);
     log(`成功获取远程版本信息，MD5: ${info.md5}, URL: ${info.url}, isForced: ${info.isForced}`);
 
     if (isInited) {
       // A device that already runs a bundle only follows forced updates; digests are not compared.
       if (info.isForced !== true) return succeeded(false, localText);
       log('检测到强制更新标志，将进行强制更新');
-      if (!info.url) {
-        log(NO_URL);
-        return failed(true, NO_URL);
-      }
-      log('开始强制更新下载');
-      const download = await downloadLatestJsUpdate(info.url, info.md5 ?? '');
-      if (download.success) {
-        log('强制更新下载成功');
-        return succeeded(true, download.content ?? '');
-      }
-      log('强制更新下载失败: ' + download.error);
-      if (localText !== '') {
-        log('使用本地文件作为备选');
-        return succeeded(false, localText);
-      }
-      return failed(true, download.error);
+      return await downloadAnnounced(
+        info,
+        { start: '开始强制更新下载', done: '强制更新下载成功', failed: '强制更新下载失败: ' },
+        localText,
+      );
     }
-
     log('首次下载资源，开始下载最新版本');
-    if (!info.url) {
-      log(NO_URL);
-      return failed(true, NO_URL);
-    }
-    const download = await downloadLatestJsUpdate(info.url, info.md5 ?? '');
-    if (download.success) {
-      log('首次下载成功');
-      return succeeded(true, download.content ?? '');
-    }
-    log('首次下载失败: ' + download.error);
-    return failed(true, download.error);
+    return await downloadAnnounced(info, { done: '首次下载成功', failed: '首次下载失败: ' });
   } catch (thrown) {
-    const message = messageOf(thrown);
-    error('检查和下载更新时发生错误: ' + message);
-    return failed(false, '发生错误: ' + message);
+    return thrownFailure('检查和下载更新时发生错误: ', thrown);
   }
 }
 
@@ -120,29 +135,16 @@ export async function directCheckAndDownloadUpdate(): Promise<UpdateCheckResult>
       log('没有网络连接，无法进行更新检查');
       return failed(false, '没有网络连接');
     }
-    log('开始获取远程版本信息');
-    const info = await getRemoteVersionInfo();
-    if (!info.success) {
-      log('获取远程版本信息失败: ' + info.error);
-      return failed(false, info.error);
-    }
+    const info = await askVersionService();
+    if (!info.success) return failed(false, info.error);
     log(`成功获取远程版本信息，MD5: ${info.md5}, URL: ${info.url}`);
-    if (!info.url) {
-      log(NO_URL);
-      return failed(true, NO_URL);
-    }
-    log('开始下载最新版本');
-    const download = await downloadLatestJsUpdate(info.url, info.md5 ?? '');
-    if (download.success) {
-      log('直接更新下载成功');
-      return succeeded(true, download.content ?? '');
-    }
-    log('下载失败: ' + download.error);
-    return failed(true, download.error);
+    return await downloadAnnounced(info, {
+      start: '开始下载最新版本',
+      done: '直接更新下载成功',
+      failed: '下载失败: ',
+    });
   } catch (thrown) {
-    const message = messageOf(thrown);
-    error('直接检查和下载更新时发生错误: ' + message);
-    return failed(false, '发生错误: ' + message);
+    return thrownFailure('直接检查和下载更新时发生错误: ', thrown);
   }
 }
 
@@ -152,7 +154,7 @@ export async function checkUpdateNeed(): Promise<UpdateNeedResult> {
     log('开始单纯的MD5比较检查');
     if (!(await probeNetwork())) {
       log('没有网络连接，无法进行MD5比较');
-      return { success: false, needUpdate: false, error: '没有网络连接' };
+      return failed(false, '没有网络连接');
     }
     log('开始读取本地文件并计算MD5');
     const local = await readLocalLatestJsAndComputeMD5();
@@ -164,12 +166,8 @@ export async function checkUpdateNeed(): Promise<UpdateNeedResult> {
     }
     const localMd5 = local.md5;
     log('本地文件MD5: ' + localMd5);
-    log('开始获取远程版本信息');
-    const info = await getRemoteVersionInfo();
-    if (!info.success) {
-      log('获取远程版本信息失败: ' + info.error);
-      return { success: false, needUpdate: false, localMd5, error: info.error ?? '' };
-    }
+    const info = await askVersionService();
+    if (!info.success) return { success: false, needUpdate: false, localMd5, error: info.error ?? '' };
     const remoteMd5 = info.md5 ?? '';
     log(`远程文件MD5: ${remoteMd5}, 强制更新: ${info.isForced}`);
     if (info.isForced === true) {
@@ -183,8 +181,6 @@ export async function checkUpdateNeed(): Promise<UpdateNeedResult> {
     if (info.isForced !== undefined) result.isForced = info.isForced;
     return result;
   } catch (thrown) {
-    const message = messageOf(thrown);
-    error('MD5比较检查时发生错误: ' + message);
-    return { success: false, needUpdate: false, error: '发生错误: ' + message };
+    return thrownFailure('MD5比较检查时发生错误: ', thrown);
   }
 }
