@@ -40,8 +40,11 @@ export function resourceUrlPattern(domains: readonly string[]): RegExp {
   );
 }
 
-/** The resource URLs of the app-builder's content hosts: what its matches are is the contract. */
-export const RESOURCE_URL_PATTERN: RegExp = resourceUrlPattern(CDN_DOMAINS);
+/**
+ * The resource URLs of the app-builder's content hosts: what its matches are is the contract. Marked
+ * pure: the shell scans with `findResourceUrls`, so its script need not build the pattern at all.
+ */
+export const RESOURCE_URL_PATTERN: RegExp = /* @__PURE__ */ resourceUrlPattern(CDN_DOMAINS);
 
 // The runs of the pattern's character classes: a host (its labels and their dots), the path, the
 // query. A lone class under "*" never backtracks, and the engine runs it far faster than a loop here.
@@ -141,6 +144,11 @@ export function createResourceScanner(domains: readonly string[]): ResourceScann
     const pattern = resourceUrlPattern(domains);
     return (text) => Array.from(text.matchAll(pattern), (m) => ({ url: m[0], index: m.index }));
   }
+  return plainDomainScanner(domains);
+}
+
+/** The scan for domains made of host characters only. */
+function plainDomainScanner(domains: readonly string[]): ResourceScanner {
   const lowerDomains = domains.map((d) => d.toLowerCase());
   return (text) => {
     const matches: ResourceMatch[] = [];
@@ -159,8 +167,11 @@ export function createResourceScanner(domains: readonly string[]): ResourceScann
   };
 }
 
-/** Every match of `RESOURCE_URL_PATTERN` in `text`, in order, repeated URLs included. */
-export const findResourceUrls: ResourceScanner = createResourceScanner(CDN_DOMAINS);
+/**
+ * Every match of `RESOURCE_URL_PATTERN` in `text`, in order, repeated URLs included. The build's
+ * settings admit only plain host names as content hosts, so the shell's script carries no fallback.
+ */
+export const findResourceUrls: ResourceScanner = plainDomainScanner(CDN_DOMAINS);
 
 /** The stored kind of a URL, by the part before its first "?"; undefined when it is not supported. */
 export function resourceTypeOf(url: string): ResourceType | undefined {
