@@ -4,7 +4,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { versionServiceRoutes, type VnetRequest } from '../../tools/devServer/index.mjs';
 import { publish } from '../../tools/publish.mjs';
 import { readSettings } from '../../tools/settings.mjs';
@@ -42,6 +42,10 @@ beforeAll(async () => {
       },
     },
   });
+});
+afterEach(async () => {
+  service.release();
+  await bench.closePages();
 });
 afterAll(() => bench?.close());
 
@@ -133,6 +137,27 @@ describe('the workbench', () => {
     }));
     expect(network.requested.some((url) => url.startsWith('file:'))).toBe(false);
     expect(network.local).toEqual(expect.arrayContaining(local.map((name) => STORE + name)));
+
+    // A web view serving its page from file:// also reads such URLs by XMLHttpRequest, and shows
+    // them where markup names them.
+    const read = await inApp(
+      app,
+      (_w, store) =>
+        new Promise<[number, string, string]>((done) => {
+          const xhr = new XMLHttpRequest();
+          xhr.open('GET', `${store}latest_processed.js`);
+          xhr.onload = () => done([xhr.status, xhr.responseURL, xhr.responseText]);
+          xhr.send();
+        }),
+    );
+    expect(read).toEqual([200, `${STORE}latest_processed.js`, processed]);
+    await app.evaluate(
+      (src) => document.body.insertAdjacentHTML('beforeend', `<img class="from-markup" src="${src}">`),
+      STORE + report!.localised.find((r) => r.type === 'PNG')!.localName,
+    );
+    await app.waitForFunction(
+      () => (document.querySelector('.from-markup') as HTMLImageElement).naturalWidth > 0,
+    );
     expect(await page.textContent('#store-lock')).toBe('lock.lock present');
     expect(await page.textContent('#network-local')).toContain('no request went out');
     expect(pageErrors).toEqual([]);

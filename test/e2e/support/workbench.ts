@@ -25,8 +25,9 @@ export interface Bench {
   server: DevServer;
   releasesDir: string;
   browser: Browser;
-  /** A fresh browser context on the workbench page, closed with the bench. */
+  /** A fresh browser context on the workbench page, closed by `closePages` or with the bench. */
   open(viewport?: { width: number; height: number }): Promise<WorkbenchPage>;
+  closePages(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -101,8 +102,11 @@ export async function startBench(options: Pick<DevServerOptions, 'routes'> = {})
         },
       };
     },
+    async closePages() {
+      await Promise.all(contexts.splice(0).map((c) => c.close()));
+    },
     async close() {
-      await Promise.all(contexts.map((c) => c.close()));
+      await Promise.all(contexts.splice(0).map((c) => c.close()));
       await browser.close();
       await server.close();
       await rm(dir, { recursive: true, force: true });
