@@ -1,26 +1,15 @@
 // The boot module, the shell's entry point. It starts when its script loads, before the bridge is
 // ready: it prepares the digest module, asks once whether the device is online, registers the start
 // action for deviceready and publishes the host object TALVEN.
-import { failureMessage, readyListener } from './boot/readyListener';
+import { readyListener } from './boot/readyListener';
 import { createHostObject } from './host/hostObject';
-import { error, log } from './logger/consoleLogger';
+import { log } from './logger/consoleLogger';
 import { checkNetworkConnection } from './network/index';
 import { pageGlobal } from './pageGlobal';
 import { updateInterface } from './update/index';
-import { init, isDigestReady } from './wasm/talven';
+import { checkWasm } from './update/store';
 
 export type { DeviceInfoResult, DeviceRecord, HostObject } from './host/types';
-
-async function prepareDigest(): Promise<void> {
-  log('WASM模块未初始化，正在初始化...');
-  try {
-    await init();
-    log('WASM模块初始化成功');
-  } catch (e) {
-    // The start goes on: only digests wait for a later initialisation.
-    error('WASM模块初始化失败:', failureMessage(e));
-  }
-}
 
 async function runStoredBundle(): Promise<void> {
   log('无网络连接，优先尝试执行处理过的文件');
@@ -29,7 +18,9 @@ async function runStoredBundle(): Promise<void> {
 
 async function boot(): Promise<void> {
   log('初始化Cordova应用');
-  if (!isDigestReady()) await prepareDigest();
+  // The update manager's readiness step, log lines and all. A failure does not stop the start: only
+  // digests wait for a later initialisation.
+  await checkWasm();
   // Before the bridge maps its plug-ins only the web view's online flag can answer this.
   const online = await checkNetworkConnection();
   log('网络连接状态: ' + (online ? '在线' : '离线'));
