@@ -1,0 +1,321 @@
+// Full storage at every write of each run: the n-th write fails with code 9 after it has cut its
+// file, as on Android when the disk is full. The run's result and last progress point are the ones
+// its Parts give for the write that failed, the store is in one of the lock protocol's states, and
+// the next start runs a whole bundle.
+import { beforeEach, describe, it, vi } from 'vitest';
+import type { Phone } from '../../emulator';
+import type { UpdateStep } from '../../src/update/types';
+import { usePhone } from '../support/phone';
+import type { StoreFiles } from '../update/support';
+import {
+  BUNDLE_URL,
+  NEW,
+  OLD,
+  RESOURCES,
+  TEMP_JS,
+  completeStore,
+  callInterface,
+  marks,
+  md5,
+  readRuns,
+  restart,
+  rewritten,
+  quietConsole,
+  startApp,
+  store,
+  storeProblems,
+  type Driven,
+} from './support/app';
+import { SEQUENCES, arrangeSequence, type Sequence, type SequenceName } from './support/sequences';
+import { Tally, check } from './support/summary';
+
+const phone = usePhone({ readyDelay: null });
+beforeEach(quietConsole);
+
+/** The file a write went to, as the lock protocol sees it. */
+type Target =
+  { kind: 'bundle' } | { kind: 'resource'; index: number } | { kind: 'processed' } | { kind: 'lock' };
+
+function targetOf(fileName: string): Target {
+  if (fileName === TEMP_JS) return { kind: 'bundle' };
+  if (fileName === 'latest_processed.js') return { kind: 'processed' };
+  if (fileName === 'lock.lock') return { kind: 'lock' };
+  const index = RESOURCES.findIndex((r) => r.file.endsWith('/' + fileName));
+  if (index < 0) throw new Error(`a write to an unexpected file: ${fileName}`);
+  return { kind: 'resource', index };
+}
+
+/** The writes of the run in the order they were started, by file name. */
+function recordWrites(p: Phone): string[] {
+  const names: string[] = [];
+  const writer = (p.global.FileWriter as { prototype: { write(data: unknown): void } }).prototype;
+  const write = writer.write;
+  vi.spyOn(writer, 'write').mockImplementation(function (this: { fileName: string }, data: unknown) {
+    names.push(this.fileName);
+    return write.call(this, data);
+  });
+  return names;
+}
+
+/** What a failed write's error looks like once a Part has put it into its text. */
+const WRITE_ERR = '\\{"c":"ON_FILE_WRITER","s":".*"\\}';
+
+interface Expected {
+  /** The result record; a text field given as a RegExp is matched against its pattern. */
+  result: Record<string, unknown>;
+  /** The last progress point: its step's text value, percentage, description and error pattern. */
+  progress: {
+    currentStep: `${UpdateStep}`;
+    progressPercentage: number;
+    stepDescription: string;
+    error?: RegExp;
+  };
+  store: StoreFiles;
+  /** The bundle the run itself ran, as name:forms; absent: none. */
+  ran?: string;
+}
+
+const without = (index: number): string => RESOURCES.map((_r, i) => (i === index ? 'r' : 'l')).join('');
+
+const completed = {
+  currentStep: 'completed',
+  progressPercentage: 100,
+  stepDescription: '更新流程完成',
+} as const;
+const ran = (done: boolean) => ({ success: done, updated: true, executed: done });
+
+/** The store's resource files, with the one whose write failed cut to nothing. */
+function resourceFiles(cut?: number): StoreFiles {
+  return Object.fromEntries(RESOURCES.map((r, i) => [r.file, i === cut ? '' : r.body]));
+}
+
+/** The Parts' outcome of each run when the write to `target` fails. */
+function expected(sequence: SequenceName, target: Target): Expected {
+  const cut = target.kind === 'resource' ? target.index : undefined;
+  const partial: StoreFiles = {
+    'latest.js': NEW,
+    'latest_processed.js': rewritten(NEW, cut === undefined ? 'll' : without(cut)),
+    'lock.lock': '',
+    ...resourceFiles(cut),
+  };
+  const unlocalised: StoreFiles = { 'latest.js': NEW, ...resourceFiles() };
+  switch (sequence) {
+    case 'first start':
+      switch (target.kind) {
+        case 'bundle':
+          return {
+            result: {
+              success: false,
+              updated: true,
+              executed: false,
+              error: new RegExp(
+                `^首次执行失败: 原始latest.js文件不存在或读取失败, 更新检查失败: 下载失败: ${WRITE_ERR}$`,
+              ),
+            },
+            progress: {
+              currentStep: 'failed',
+              progressPercentage: 0,
+              stepDescription: '更新检查失败',
+              error: /^首次执行失败/,
+            },
+            store: {},
+          };
+        case 'resource':
+          return {
+            result: ran(true),
+            progress: completed,
+            store: partial,
+            ran: `new:${without(target.index)}`,
+          };
+        // The processed file that was cut has no lock: the run localises again before it runs it.
+        case 'processed':
+          return { result: ran(true), progress: completed, store: completeStore(NEW), ran: 'new:ll' };
+        case 'lock':
+          return { result: ran(true), progress: completed, store: unlocalised, ran: 'new:rr' };
+      }
+      break;
+    case 'forced update': {
+      // The old bundle runs first; what the download leaves is for the next start.
+      const old = { ran: 'old:ll', progress: completed };
+      switch (target.kind) {
+        case 'bundle':
+          return {
+            ...old,
+            result: { success: true, updated: false, executed: true },
+            store: completeStore(OLD),
+          };
+        case 'resource':
+          return { ...old, result: ran(true), store: partial };
+        case 'processed':
+          return { ...old, result: ran(true), store: { ...unlocalised, 'latest_processed.js': '' } };
+        case 'lock':
+          return { ...old, result: ran(true), store: unlocalised };
+      }
+      break;
+    }
+    case 're-localisation':
+      switch (target.kind) {
+        case 'resource':
+          return {
+            result: { success: true, updated: false, executed: true },
+            progress: completed,
+            store: partial,
+            ran: `new:${without(target.index)}`,
+          };
+        // The re-localisation fails, so the run takes the first-start road and downloads afresh.
+        case 'processed':
+        case 'lock':
+          return { result: ran(true), progress: completed, store: completeStore(NEW), ran: 'new:ll' };
+        case 'bundle':
+          break;
+      }
+      break;
+    case 'verified download':
+      switch (target.kind) {
+        case 'bundle':
+          return {
+            result: { success: false, error: new RegExp(`^下载失败: ${WRITE_ERR}$`) },
+            progress: {
+              currentStep: 'failed',
+              progressPercentage: 0,
+              stepDescription: '下载远程JS文件失败',
+              error: /^下载失败: /,
+            },
+            store: completeStore(OLD),
+          };
+        case 'resource':
+          return { result: { success: true, content: NEW }, progress: completed, store: partial };
+        case 'processed':
+          return {
+            result: { success: true, content: NEW },
+            progress: completed,
+            store: { ...unlocalised, 'latest_processed.js': '' },
+          };
+        case 'lock':
+          return { result: { success: true, content: NEW }, progress: completed, store: unlocalised };
+      }
+  }
+  throw new Error(`no write to ${target.kind} can fail first in ${sequence}`);
+}
+
+/** Runs the sequence through the update interface, so that the start's own result shows. */
+function runWithResult(p: Phone, sequence: Sequence, arm: () => void): Promise<Driven<unknown>> {
+  return callInterface<unknown>(
+    p,
+    (update) =>
+      sequence.name === 'verified download'
+        ? update.downloadLatestJsUpdate(BUNDLE_URL, md5(NEW))
+        : update.checkAndExecuteLatestJs(),
+    arm,
+  );
+}
+
+function matches(actual: unknown, wanted: unknown): boolean {
+  if (wanted instanceof RegExp) return typeof actual === 'string' && wanted.test(actual);
+  if (wanted !== null && typeof wanted === 'object') {
+    if (actual === null || typeof actual !== 'object') return false;
+    const a = actual as Record<string, unknown>;
+    const w = wanted as Record<string, unknown>;
+    const keys = new Set([...Object.keys(a), ...Object.keys(w)]);
+    return [...keys].every((k) => matches(a[k], w[k]));
+  }
+  return Object.is(actual, wanted);
+}
+
+const json = (value: unknown): string =>
+  JSON.stringify(value, (_k, v: unknown) => (v instanceof RegExp ? `/${v.source}/` : v));
+
+/** The next start, with room on the storage again: it runs one whole bundle. */
+async function nextStart(problems: string[]): Promise<void> {
+  const started = await startApp(restart(true));
+  const { runs, fault } = readRuns(started.marks);
+  check(problems, started.settled, 'the next start never settled');
+  check(problems, !fault && runs.length === 1, `the next start ran ${JSON.stringify(started.marks)}`);
+}
+
+describe('full storage at every write', () => {
+  const runs = SEQUENCES.map((s) => [s.title, s] as const);
+
+  it.for(runs)('the n-th write fails, %s', async ([, sequence], context) => {
+    const tally = new Tally(
+      '2 full storage',
+      `${sequence.title}, the n-th write failing`,
+      "the run's result and last progress point are its Parts' for that write; store in a table state; the next start runs a whole bundle",
+    );
+    for (let n = 1; ; n++) {
+      const p = phone({ completionSeed: n });
+      arrangeSequence(p, sequence);
+      let writes: string[] = [];
+      const run = await runWithResult(p, sequence, () => {
+        writes = recordWrites(p);
+        p.faults.failFs({ kind: 'write', nth: n });
+      });
+      if (writes.length < n) break;
+
+      const problems: string[] = [];
+      const target = targetOf(writes[n - 1]);
+      const want = expected(sequence.name, target);
+      const { getUpdateProgress } = await import('../../src/update/progress');
+      const progress = getUpdateProgress();
+      check(problems, run.settled && run.thrown === undefined, `the run did not settle with a result`);
+      check(problems, matches(run.value, want.result), `result ${json(run.value)}, not ${json(want.result)}`);
+      check(
+        problems,
+        matches(progress, { ...want.progress, isUpdating: false, error: want.progress.error }),
+        `progress ${json(progress)}, not ${json(want.progress)}`,
+      );
+      const files = store(p);
+      check(
+        problems,
+        matches(files, want.store),
+        `store ${json(Object.keys(files))}, not ${json(Object.keys(want.store))}`,
+      );
+      problems.push(...storeProblems(files));
+      const { runs: made } = readRuns(marks());
+      const madeText = made.map((r) => `${r.name}:${r.forms}`).join(',');
+      check(
+        problems,
+        madeText === (want.ran ?? ''),
+        `ran ${madeText || 'nothing'}, not ${want.ran ?? 'nothing'}`,
+      );
+      await nextStart(problems);
+      tally.count(`write ${n} of ${writes.length} (${writes[n - 1]}) failing`, problems);
+    }
+    tally.finish(context);
+  });
+
+  it.for(runs)('storage full from the n-th write on, %s', async ([, sequence], context) => {
+    const tally = new Tally(
+      '2 full storage',
+      `${sequence.title}, full from the n-th write on`,
+      'the run settles with a result record and a resting progress point; store in a table state; the next start runs a whole bundle',
+    );
+    for (let n = 1; ; n++) {
+      const p = phone({ completionSeed: n });
+      arrangeSequence(p, sequence);
+      let writes: string[] = [];
+      const run = await runWithResult(p, sequence, () => {
+        writes = recordWrites(p);
+        p.faults.failFs({ kind: 'write', nth: n, times: 1_000 });
+      });
+      if (writes.length < n) break;
+
+      const problems: string[] = [];
+      const { getUpdateProgress } = await import('../../src/update/progress');
+      const progress = getUpdateProgress();
+      const result = run.value as { success?: unknown } | undefined;
+      check(
+        problems,
+        run.settled && typeof result?.success === 'boolean',
+        `the run settled with ${json(run)}`,
+      );
+      check(problems, !progress.isUpdating, `progress left at ${json(progress)}`);
+      problems.push(...storeProblems(store(p)));
+      const { fault } = readRuns(marks());
+      if (fault) problems.push(fault);
+      await nextStart(problems);
+      tally.count(`writes from ${n} of ${writes.length} failing`, problems);
+    }
+    tally.finish(context);
+  });
+});

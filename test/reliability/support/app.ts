@@ -1,0 +1,302 @@
+// The app as the reliability suite drives it: the real boot on the stand-in phone, every start on
+// fake timers so that a run costs no real waiting, and bundles that tell afterwards whether they ran
+// whole and in which form.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { vi } from 'vitest';
+import type { Phone } from '../../../emulator';
+import type { RouteResponse } from '../../../emulator/net/virtualNetwork';
+import { CDN_DOMAINS, VERSION_ENDPOINT } from '../../../src/settings';
+import type { UpdateProgress } from '../../../src/update/types';
+import { rebootPhone } from '../../support/phone';
+import { BUNDLE_DIR, PKG, storeFiles, type StoreFiles } from '../../update/support';
+
+export const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
+
+/** Compiled once for the whole file: each fresh digest module only instantiates it. */
+const CORE = new WebAssembly.Module(readFileSync('www/talven_md5.wasm'));
+
+export const VERSION_URL = VERSION_ENDPOINT + encodeURIComponent(PKG);
+export const BUNDLE_URL = `https://${CDN_DOMAINS[0]}/app/bundle.js`;
+export const TEMP_JS = 'latest.js.download';
+
+/** Far enough for every time-out on the way: 10 s for the version service, 60 s per download. */
+const HORIZON_MS = 200_000;
+
+// ---------------------------------------------------------------------------------------------
+// Bundles
+
+/** One resource of a bundle, with the local file it becomes. */
+export interface Resource {
+  url: string;
+  /** Relative to BUNDLE_DIR, e.g. "png/0123456789abcdef.png". */
+  file: string;
+  body: string;
+}
+
+export function resource(path: string, domain: string = CDN_DOMAINS[0]): Resource {
+  const url = `https://${domain}/${path}`;
+  const ext = path.slice(path.lastIndexOf('.') + 1);
+  const dir = { js: 'js', jsx: 'js', css: 'css', png: 'png', jpg: 'jpg', jpeg: 'jpg' }[ext.toLowerCase()];
+  return { url, file: `${dir}/${md5(url).slice(0, 16)}.${ext}`, body: `bytes of ${path}` };
+}
+
+export const RESOURCES: readonly Resource[] = [resource('img/logo.png'), resource('lib/app.css')];
+
+/**
+ * A bundle that records on `window.__runs` a start mark when its top level begins and, as its last
+ * statement, its name with one letter per resource: "l" where it saw the local path, "r" where the
+ * remote URL. The padding between them sits inside a comment, so a text cut short fails to compile
+ * or never reaches its last statement.
+ */
+export function bundle(name: string, resources: readonly Resource[] = RESOURCES): string {
+  const urls = resources.map((r) => JSON.stringify(r.url)).join(', ');
+  return [
+    `window.__runs.push('start:${name}');`,
+    `var urls = [${urls}];`,
+    `/* ${'padding '.repeat(40)} */`,
+    `window.__runs.push('${name}:' + urls.map(function (u) { return u.indexOf('file://') === 0 ? 'l' : 'r'; }).join(''));`,
+  ].join('\n');
+}
+
+/** The bundle with every resource rewritten to its local file, as a full localisation leaves it. */
+export function localised(text: string, resources: readonly Resource[] = RESOURCES): string {
+  let out = text;
+  for (const r of resources) out = out.split(r.url).join(BUNDLE_DIR + r.file);
+  return out;
+}
+
+export const OLD = bundle('old');
+export const NEW = bundle('new');
+
+/** One bundle run as the marks show it. */
+export interface BundleRun {
+  name: string;
+  /** One letter per resource, "l" local, "r" remote. */
+  forms: string;
+}
+
+/**
+ * The runs that `window.__runs` shows, or the reason why they are not whole runs: a start without
+ * its last statement (a text cut short), marks out of order, or a second run in one start.
+ */
+export function readRuns(marks: readonly string[]): { runs: BundleRun[]; fault?: string } {
+  const runs: BundleRun[] = [];
+  for (let i = 0; i < marks.length; i += 2) {
+    const start = /^start:(\w+)$/.exec(marks[i] ?? '');
+    const end = /^(\w+):([lr]*)$/.exec(marks[i + 1] ?? '');
+    if (!start || !end || end[1] !== start[1])
+      return { runs, fault: `not a whole run: ${JSON.stringify(marks.slice(i, i + 2))}` };
+    runs.push({ name: start[1], forms: end[2] });
+  }
+  return { runs };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The network
+
+/** The version service's answer for `text` at BUNDLE_URL. */
+export function announce(text: string, isForced: boolean): RouteResponse {
+  return { body: JSON.stringify({ status: true, data: { md5: md5(text), url: BUNDLE_URL, isForced } }) };
+}
+
+/** The version service announces `text`, the bundle host serves it, the content hosts its resources. */
+export function serve(phone: Phone, text: string, isForced: boolean, resources = RESOURCES): void {
+  phone.network.route(VERSION_URL, announce(text, isForced));
+  phone.network.route(BUNDLE_URL, { body: text });
+  for (const r of resources) phone.network.route(r.url, { body: r.body });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The shell on the phone
+
+/** Silences the console that the logger echoes to: the stored log is what the suite reads. */
+export function quietConsole(): void {
+  for (const output of ['log', 'error', 'warn', 'info', 'debug'] as const)
+    vi.spyOn(console, output).mockImplementation(() => {});
+}
+
+/** The page's globals before the shell's script: PKG, the run marks, the digest core's address. */
+function preparePage(phone: Phone): void {
+  vi.stubGlobal('PKG', PKG);
+  vi.stubGlobal('__runs', []);
+  (phone.global.document as Record<string, unknown>).baseURI = 'file:///android_asset/www/index.html';
+}
+
+export function marks(): string[] {
+  return [...(globalThis as unknown as { __runs: string[] }).__runs];
+}
+
+/** Makes the fresh digest module ready, as a successful boot-time load leaves it. */
+async function readyDigest(): Promise<void> {
+  (await import('../../../src/wasm/talven')).initSync(CORE);
+}
+
+/** Fresh shell modules on the phone with a ready digest module, loaded before the clock is faked. */
+export async function loadShell(phone: Phone): Promise<void> {
+  preparePage(phone);
+  await readyDigest();
+  await import('../../../src/update/updateManager');
+}
+
+/** What one start of the app came to. */
+export interface StartOutcome {
+  /** Whether the start action settled within the horizon. */
+  settled: boolean;
+  marks: string[];
+  progress: UpdateProgress;
+}
+
+/** How a driven piece of work ended: its value, what it threw, or not at all. */
+export interface Driven<T> {
+  settled: boolean;
+  value?: T;
+  thrown?: unknown;
+  /** What a timer callback threw on the way: on a phone it would reach the page's error handler. */
+  escaped?: unknown;
+}
+
+/**
+ * Drives `work` to its end on fake timers and tells whether it settled; a stopped phone never
+ * answers, so "not settled" is what a power loss looks like from inside.
+ */
+export async function drive<T>(work: () => Promise<T>): Promise<Driven<T>> {
+  vi.useFakeTimers();
+  try {
+    let outcome: Driven<T> = { settled: false };
+    work().then(
+      (value) => (outcome = { settled: true, value }),
+      (thrown: unknown) => (outcome = { settled: true, thrown }),
+    );
+    let escaped: unknown;
+    try {
+      await vi.advanceTimersByTimeAsync(HORIZON_MS);
+    } catch (e) {
+      // The clock has still run to the end: the fake timers go on past a callback that throws.
+      escaped = e;
+    }
+    return escaped === undefined ? outcome : { ...outcome, escaped };
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
+export type UpdateInterface = import('../../../src/update/types').UpdateInterface;
+
+/**
+ * Calls the update interface on fresh shell modules, as the running bundle would, and drives the
+ * call to its end. `arm` runs once the bridge is ready and before the first file-system operation.
+ */
+export async function callInterface<T>(
+  phone: Phone,
+  call: (update: UpdateInterface) => Promise<T>,
+  arm?: () => void,
+): Promise<Driven<T> & { progress: UpdateProgress }> {
+  await loadShell(phone);
+  const { updateInterface } = await import('../../../src/update/index');
+  const driven = await drive(async () => {
+    phone.bridge.fireReady();
+    arm?.();
+    return call(updateInterface);
+  });
+  return { ...driven, progress: updateInterface.getUpdateProgress() };
+}
+
+/**
+ * Starts the app on `phone` as the page does: the boot module loads, and deviceready (withheld until
+ * now) fires. Settles once the start action and everything queued behind it has settled. `arm` runs
+ * right after the event, when the plug-ins are mapped and before the start action's first
+ * file-system operation: the place to arm a fault.
+ */
+export async function startApp(phone: Phone, arm?: () => void): Promise<StartOutcome> {
+  preparePage(phone);
+  await readyDigest();
+  const { booted } = await import('../../../src/index');
+  await booted;
+  const { queueStoreOperation } = await import('../../../src/update/operationQueue');
+  const { getUpdateProgress } = await import('../../../src/update/progress');
+  const { settled } = await drive(async () => {
+    phone.bridge.fireReady();
+    arm?.();
+    // Every start action goes through the queue; this waits for whatever it started.
+    await queueStoreOperation(async () => undefined);
+  });
+  return { settled, marks: marks(), progress: getUpdateProgress() };
+}
+
+/** Restarts the app over the same storage and network, online or offline. */
+export function restart(online: boolean): Phone {
+  const phone = rebootPhone({ readyDelay: null, online });
+  phone.network.offline = !online;
+  return phone;
+}
+
+/** Every file-system operation the phone has started. */
+export function fsOps(phone: Phone): number {
+  return Object.values(phone.faults.fsCalls).reduce((a, b) => a + b, 0);
+}
+
+/** The store's files, the ones of the lock protocol first. */
+export function store(phone: Phone): Record<string, string> {
+  return storeFiles(phone);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The store
+
+/** `text` with the resources marked "l" in `forms` rewritten to their local files. */
+export function rewritten(text: string, forms: string, resources: readonly Resource[] = RESOURCES): string {
+  return localised(
+    text,
+    resources.filter((_r, i) => forms[i] === 'l'),
+  );
+}
+
+/** The store of a device on which `text` was downloaded and fully localised. */
+export function completeStore(text: string, resources: readonly Resource[] = RESOURCES): StoreFiles {
+  const files: StoreFiles = {
+    'latest.js': text,
+    'latest_processed.js': localised(text, resources),
+    'lock.lock': '',
+  };
+  for (const r of resources) files[r.file] = r.body;
+  return files;
+}
+
+/** Which bundle a stored text is, in which form; undefined when it is no whole form of one. */
+export function identify(text: string | undefined): BundleRun | undefined {
+  if (text === undefined) return undefined;
+  for (const [name, base] of [
+    ['old', OLD],
+    ['new', NEW],
+  ] as const) {
+    const forms = RESOURCES.map((r) => (text.includes(BUNDLE_DIR + r.file) ? 'l' : 'r')).join('');
+    if (text === rewritten(base, forms)) return { name, forms };
+  }
+  return undefined;
+}
+
+/** What an offline start must run on this store, by the lock protocol; undefined: nothing can run. */
+export function protocolRun(files: Readonly<Record<string, string>>): BundleRun | undefined {
+  const processed = files['latest_processed.js'];
+  if (processed !== undefined && 'lock.lock' in files) return identify(processed);
+  const latest = identify(files['latest.js']);
+  // Without a lock the processed file is localised afresh, which offline leaves every URL remote.
+  return latest && { name: latest.name, forms: latest.forms.replace(/l/g, 'r') };
+}
+
+/** Where the store is in none of the lock protocol's states, or holds a text that is not whole. */
+export function storeProblems(files: Readonly<Record<string, string>>): string[] {
+  const problems: string[] = [];
+  const latest = files['latest.js'];
+  if (latest !== undefined && identify(latest)?.forms.includes('l') !== false)
+    problems.push(`latest.js is no whole downloaded bundle: ${JSON.stringify(latest.slice(0, 60))}`);
+  const processed = files['latest_processed.js'];
+  if (processed !== undefined && 'lock.lock' in files) {
+    const run = identify(processed);
+    if (!run) problems.push('a locked processed file that is not whole');
+    else if (run.name !== identify(latest)?.name)
+      problems.push(`a locked processed ${run.name} beside latest.js ${identify(latest)?.name ?? 'absent'}`);
+  }
+  return problems;
+}

@@ -1,0 +1,78 @@
+// The runs that the power-loss and full-storage faults are tried on, each from a state of the
+// bundle store's table, with NEW as the bundle that the version service announces.
+import type { Phone } from '../../../emulator';
+import { seedStore, type StoreFiles } from '../../update/support';
+import {
+  BUNDLE_URL,
+  NEW,
+  OLD,
+  completeStore,
+  drive,
+  loadShell,
+  md5,
+  serve,
+  startApp,
+  type Driven,
+} from './app';
+
+export type SequenceName = 'first start' | 'forced update' | 're-localisation' | 'verified download';
+
+export interface Sequence {
+  name: SequenceName;
+  /** What the table row says was run. */
+  title: string;
+  store: StoreFiles;
+  /** Whether the announcement of NEW is forced: a device that runs OLD only moves on when it is. */
+  forced: boolean;
+}
+
+export const SEQUENCES: readonly Sequence[] = [
+  { name: 'first start', title: 'a first start: download, localisation, run', store: {}, forced: false },
+  {
+    name: 'forced update',
+    title: 'a forced update while the old bundle runs',
+    store: completeStore(OLD),
+    forced: true,
+  },
+  {
+    name: 're-localisation',
+    title: 'a re-localisation of a processed file without lock',
+    store: { 'latest.js': NEW, 'latest_processed.js': NEW.slice(0, NEW.length >> 1) },
+    forced: false,
+  },
+  {
+    name: 'verified download',
+    title: 'the verified download and its move into place',
+    store: completeStore(OLD),
+    forced: true,
+  },
+];
+
+/** Puts the sequence's store and network on a fresh phone. */
+export function arrangeSequence(phone: Phone, sequence: Sequence): void {
+  seedStore(phone, sequence.store);
+  serve(phone, NEW, sequence.forced);
+}
+
+/**
+ * Runs the sequence on the arranged phone: the start of the app through the boot, or the download
+ * alone. `arm` runs once the bridge is ready and before the first file-system operation of the run.
+ * The value is the start's outcome, or the download's result.
+ */
+export async function runSequence(
+  phone: Phone,
+  sequence: Sequence,
+  arm: () => void,
+): Promise<Driven<unknown>> {
+  if (sequence.name !== 'verified download') {
+    const started = await startApp(phone, arm);
+    return { settled: started.settled, value: started };
+  }
+  await loadShell(phone);
+  const { downloadLatestJsUpdate } = await import('../../../src/update/bundleDownload');
+  return drive(async () => {
+    phone.bridge.fireReady();
+    arm();
+    return downloadLatestJsUpdate(BUNDLE_URL, md5(NEW));
+  });
+}
