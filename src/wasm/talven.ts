@@ -49,7 +49,7 @@ const PIECE_UNITS = 1 << 16;
 const PAGE = 65536;
 
 let core: Core | undefined;
-let loading: Promise<DigestModule> | undefined;
+let loading: Promise<void> | undefined;
 let mem: Uint8Array = new Uint8Array(0);
 // The core's memory from `input` to its end. Kept rather than made per call: making a view costs
 // as much as encoding a short text.
@@ -146,9 +146,10 @@ function allocState(): number {
   return state;
 }
 
+// Pure, as is `operations`: a script that never makes a hasher (the shell's) leaves them out.
 const reclaim: FinalizationRegistry<number> | undefined =
   typeof FinalizationRegistry === 'function'
-    ? new FinalizationRegistry((state) => freeStates.push(state))
+    ? /* @__PURE__ */ new FinalizationRegistry((state) => freeStates.push(state))
     : undefined;
 
 /** An MD5 state in the core's memory, fed with bytes piece by piece. */
@@ -201,7 +202,7 @@ export class MD5Hasher {
   }
 }
 
-const operations: DigestModule = Object.freeze({ compute_md5, MD5Hasher });
+const operations: DigestModule = /* @__PURE__ */ Object.freeze({ compute_md5, MD5Hasher });
 
 function isCore(exports: WebAssembly.Exports): exports is WebAssembly.Exports & Core {
   const names = ['heap_base', 'state_size', 'md5_reset', 'md5_update', 'md5_final', 'md5_hex'];
@@ -209,9 +210,9 @@ function isCore(exports: WebAssembly.Exports): exports is WebAssembly.Exports & 
 }
 
 /** Takes the instance into use: lays out its memory and makes the module ready. */
-function start(instance: WebAssembly.Instance): DigestModule {
+function start(instance: WebAssembly.Instance): void {
   // An initialisation that ended after another one keeps the first instance: hashers live in it.
-  if (core !== undefined) return operations;
+  if (core !== undefined) return;
   const exports = instance.exports;
   if (!isCore(exports)) throw new Error(`${WASM_FILE}: not the MD5 core`);
   const align = (x: number): number => (x + 15) & ~15;
@@ -224,7 +225,6 @@ function start(instance: WebAssembly.Instance): DigestModule {
   core = exports;
   placeInput(statesEnd);
   digestReady = true;
-  return operations;
 }
 
 const imports: WebAssembly.Imports = {};
@@ -279,19 +279,45 @@ function isAddress(source: InitInput): source is string | URL | Request {
   );
 }
 
-async function load(given: InitInput | Promise<InitInput> | undefined): Promise<DigestModule> {
-  const source = (await given) ?? new URL(WASM_FILE, document.baseURI);
+async function instantiate(code: BufferSource | WebAssembly.Module): Promise<void> {
+  start(
+    code instanceof WebAssembly.Module
+      ? await WebAssembly.instantiate(code, imports)
+      : (await WebAssembly.instantiate(code, imports)).instance,
+  );
+}
+
+/** The core file that ships beside the start page. */
+function defaultAddress(): URL {
+  return new URL(WASM_FILE, document.baseURI);
+}
+
+async function loadFrom(given: InitInput | Promise<InitInput> | undefined): Promise<void> {
+  const source = (await given) ?? defaultAddress();
   let code: BufferSource | WebAssembly.Module;
   if (isAddress(source)) code = await fetchBytes(source);
   else if (typeof Response === 'function' && source instanceof Response) {
     checkStatus(source);
     code = await source.arrayBuffer();
   } else code = source;
-  const instance =
-    code instanceof WebAssembly.Module
-      ? await WebAssembly.instantiate(code, imports)
-      : (await WebAssembly.instantiate(code, imports)).instance;
-  return start(instance);
+  await instantiate(code);
+}
+
+async function loadDefault(): Promise<void> {
+  await instantiate(await fetchBytes(defaultAddress()));
+}
+
+/** Runs `load` unless a load is under way, whose outcome is then the answer. */
+function loadOnce(load: () => Promise<void>): Promise<void> {
+  if (loading === undefined) {
+    // Settled either way, the next call may start again (then(), not finally(): Chrome 63).
+    const settle = (): void => {
+      loading = undefined;
+    };
+    loading = load();
+    loading.then(settle, settle);
+  }
+  return loading;
 }
 
 /**
@@ -300,16 +326,17 @@ async function load(given: InitInput | Promise<InitInput> | undefined): Promise<
  */
 export function init(source?: InitOptions | InitInput | Promise<InitInput>): Promise<DigestModule> {
   if (core !== undefined) return Promise.resolve(operations);
-  if (loading === undefined) {
-    const given = isOptions<InitOptions>(source) ? source.module_or_path : source;
-    // Settled either way, the next call may start again (then(), not finally(): Chrome 63).
-    const settle = (): void => {
-      loading = undefined;
-    };
-    loading = load(given as InitInput | Promise<InitInput> | undefined);
-    loading.then(settle, settle);
-  }
-  return loading;
+  const given = isOptions<InitOptions>(source) ? source.module_or_path : source;
+  return loadOnce(() => loadFrom(given as InitInput | Promise<InitInput> | undefined)).then(() => operations);
+}
+
+/**
+ * `init()` as the shell calls it: the core beside the page, and nothing to complete with, since the
+ * shell only digests texts. Apart from `init`, the shell's script carries neither the other sources
+ * nor the hasher, which only this module's own callers can reach.
+ */
+export function initDefault(): Promise<void> {
+  return core !== undefined ? Promise.resolve() : loadOnce(loadDefault);
 }
 
 /** Compiles (when given bytes) and instantiates the core at once; it never fetches. */
@@ -317,5 +344,6 @@ export function initSync(module: InitSyncOptions | BufferSource | WebAssembly.Mo
   if (core !== undefined) return operations;
   const code = isOptions<InitSyncOptions>(module) ? module.module : module;
   const compiled = code instanceof WebAssembly.Module ? code : new WebAssembly.Module(code);
-  return start(new WebAssembly.Instance(compiled, imports));
+  start(new WebAssembly.Instance(compiled, imports));
+  return operations;
 }
