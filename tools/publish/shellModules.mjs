@@ -11,15 +11,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** @typedef {import('../settings.mjs').Settings} Settings */
 
-/**
- * @typedef {object} ResourceRules
- * @property {(text: string) => Array<{ url: string, index: number }>} findResourceUrls
- * @property {(url: string) => 'JS' | 'CSS' | 'JPG' | 'PNG' | undefined} resourceTypeOf
- * @property {(url: string, type: 'JS' | 'CSS' | 'JPG' | 'PNG', md5: (text: string) => string) => string} localFileName
- * @property {(urls: Iterable<string>) => Array<{ url: string, prefix: string }>} findPrefixOverlaps
- */
-
-/** @typedef {{ compute_md5(text: string): string }} Digest */
+/** @typedef {typeof import('../../src/update/resourcePattern')} ResourceRules */
+/** @typedef {typeof import('../../src/wasm/talven')} Digest */
 
 /**
  * Bundles one module of src/ as the build would (the settings compiled in) and imports it.
@@ -50,9 +43,7 @@ export async function resourceRules(settings) {
 /** The shell's digest module, initialised with the MD5 core that the build put into www/.
  * @param {Settings} settings @returns {Promise<Digest>} */
 export async function shellDigest(settings) {
-  const talven = /** @type {Digest & { initSync(bytes: Uint8Array): unknown, WASM_FILE: string }} */ (
-    await loadShellModule('src/wasm/talven.ts', settings)
-  );
+  const talven = /** @type {Digest} */ (await loadShellModule('src/wasm/talven.ts', settings));
   const core = await readFile(join(root, 'www', talven.WASM_FILE)).catch(() => null);
   if (!core) throw new Error(`www/${talven.WASM_FILE} is missing: run npm run build`);
   talven.initSync(core);
