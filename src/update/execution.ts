@@ -1,20 +1,23 @@
 // Running a bundle text with the page's bindings, and choosing which stored bundle to run from the
 // store's state: the complete processed bundle, a freshly reprocessed one, or latest.js as downloaded.
-import { openChildrenFile, openFileUrl, readFile } from '../file/index';
+import { isValidFid, readFile } from '../file/index';
+import type { Fid } from '../file/index';
 import { error, log } from '../logger/consoleLogger';
 import { pageGlobal } from '../pageGlobal';
 import { fsCall } from './fsCall';
 import { processLatestJsWithResources } from './localisation';
 import {
-  BUNDLE_DIR,
+  LATEST_JS,
   LOCK_FILE,
   PROCESSED_JS,
-  checkFileExists,
   fsErrorJson,
   messageOf,
+  openBundleDir,
+  openStoreFile,
   readLocalLatestJsAndComputeMD5,
+  readStoreFileAndComputeMD5,
 } from './store';
-import type { ExecutionResult } from './types';
+import type { ExecutionResult, LocalFileDigest } from './types';
 
 // The names the bundle text sees, in this order; everything else it finds in the page's global scope.
 const BINDINGS = ['window', 'document', 'console', 'TALVEN'] as const;
@@ -38,35 +41,53 @@ export function executeJavaScriptCode(code: unknown): ExecutionResult {
   }
 }
 
-async function readProcessedBundle(): Promise<string> {
-  const dir = await fsCall((cb) => openFileUrl(BUNDLE_DIR, cb));
-  const dirFid = dir.fid;
-  if (!dir.s || !dirFid) throw new Error('无法打开目录');
-  const file = await fsCall((cb) => openChildrenFile(dirFid, PROCESSED_JS, cb));
-  const fileFid = file.fid;
-  if (!file.s || !fileFid) throw new Error('无法打开处理过的文件');
+/**
+ * The processed bundle's text, read through the handles of the presence tests. The running bundle
+ * shares the handle table and may have dropped them meanwhile: then they are opened afresh.
+ */
+async function readProcessedBundle(dirFid: Fid, processedFid: Fid): Promise<string> {
+  let fileFid = processedFid;
+  if (!isValidFid(fileFid)) {
+    const dir = isValidFid(dirFid) ? dirFid : await openBundleDir();
+    if (dir === undefined) throw new Error('无法打开目录');
+    const file = await openStoreFile(dir, PROCESSED_JS);
+    if (file === undefined) throw new Error('无法打开处理过的文件');
+    fileFid = file;
+  }
   const read = await fsCall((cb) => readFile(fileFid, 'Text', cb));
   if (!read.s) throw new Error(`读取文件内容失败: ${fsErrorJson(read.err)}`);
   return typeof read.data === 'string' ? read.data : '';
 }
 
+/** `latest.js` with its digest, through the directory handle when there is one. */
+function readLatest(dirFid: Fid | undefined): Promise<LocalFileDigest> {
+  return dirFid === undefined
+    ? readLocalLatestJsAndComputeMD5()
+    : readStoreFileAndComputeMD5(dirFid, LATEST_JS);
+}
+
 export async function executeProcessedOrLatestJs(): Promise<ExecutionResult> {
   try {
     log('尝试执行处理过的JS文件');
-    const processed = await checkFileExists(PROCESSED_JS);
-    const locked = await checkFileExists(LOCK_FILE);
+    // The store is opened once for the whole choice: on a phone each opening crosses the bridge,
+    // and on the offline start these calls are all the shell adds before the bundle runs.
+    const dirFid = await openBundleDir();
+    const processedFid = dirFid === undefined ? undefined : await openStoreFile(dirFid, PROCESSED_JS);
+    // Without a processed file the lock decides nothing, so it is only looked for beside one.
+    const lockFid =
+      dirFid === undefined || processedFid === undefined ? undefined : await openStoreFile(dirFid, LOCK_FILE);
 
-    if (processed && locked) {
+    if (dirFid !== undefined && processedFid !== undefined && lockFid !== undefined) {
       log('处理过的文件和锁文件都存在，尝试读取并执行');
-      const text = await readProcessedBundle();
+      const text = await readProcessedBundle(dirFid, processedFid);
       log('成功读取处理过的JS文件，开始执行');
       // Runs as stored; its failure is the answer, latest.js is not tried in its place.
       return executeJavaScriptCode(text);
     }
 
-    if (processed) {
+    if (processedFid !== undefined) {
       log('处理过的文件存在，但锁文件不存在，说明处理未完成，需要重新处理');
-      const latest = await readLocalLatestJsAndComputeMD5();
+      const latest = await readLatest(dirFid);
       if (latest.success && latest.content) {
         log('开始重新处理资源文件');
         const reprocessed = await processLatestJsWithResources(latest.content);
@@ -79,7 +100,7 @@ export async function executeProcessedOrLatestJs(): Promise<ExecutionResult> {
     }
 
     log('处理过的文件不存在，尝试执行原始latest.js文件');
-    const latest = await readLocalLatestJsAndComputeMD5();
+    const latest = await readLatest(dirFid);
     if (latest.success && latest.content) {
       log('成功读取原始JS文件，开始执行');
       return executeJavaScriptCode(latest.content);

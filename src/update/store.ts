@@ -10,7 +10,7 @@ import {
   removeFile,
   writeFile,
 } from '../file/index';
-import type { FsError } from '../file/index';
+import type { Fid, FsError } from '../file/index';
 import { error, log } from '../logger/consoleLogger';
 import { pageGlobal } from '../pageGlobal';
 import { compute_md5, init, isDigestReady } from '../wasm/talven';
@@ -46,18 +46,30 @@ export function messageOf(e: unknown): string {
 }
 
 /** A handle for `BUNDLE_DIR`, or undefined when it cannot be opened. */
-async function openBundleDir(): Promise<string | undefined> {
+export async function openBundleDir(): Promise<Fid | undefined> {
   const dir = await fsCall((cb) => openFileUrl(BUNDLE_DIR, cb));
   return dir.s && dir.fid ? dir.fid : undefined;
+}
+
+/**
+ * A handle for the file `fileName` in the directory `dirFid`, or undefined when it is absent or
+ * cannot be opened. An operation that looks at several files of the store opens the directory once
+ * and passes its handle here: on a phone every opening is a call across the bridge.
+ */
+export async function openStoreFile(dirFid: Fid, fileName: string): Promise<Fid | undefined> {
+  try {
+    // A directory of that name fails here too, so it counts as absent.
+    const file = await fsCall((cb) => openChildrenFile(dirFid, fileName, cb));
+    return file.s && file.fid ? file.fid : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export async function checkFileExists(fileName: string): Promise<boolean> {
   try {
     const dirFid = await openBundleDir();
-    if (dirFid === undefined) return false;
-    // A directory of that name fails here too, so it counts as absent.
-    const file = await fsCall((cb) => openChildrenFile(dirFid, fileName, cb));
-    return file.s && Boolean(file.fid);
+    return dirFid !== undefined && (await openStoreFile(dirFid, fileName)) !== undefined;
   } catch {
     return false;
   }
@@ -76,7 +88,15 @@ export async function readLocalFileAndComputeMD5(fileName: string): Promise<Loca
     }
     const dirFid = dir.fid;
     if (!dirFid) return { success: false, error: '获取目录ID失败' };
+    return await readStoreFileAndComputeMD5(dirFid, fileName);
+  } catch (e) {
+    return { success: false, error: messageOf(e) };
+  }
+}
 
+/** `readLocalFileAndComputeMD5` from step 2 on, in the already opened `BUNDLE_DIR` (`dirFid`). */
+export async function readStoreFileAndComputeMD5(dirFid: Fid, fileName: string): Promise<LocalFileDigest> {
+  try {
     const file = await fsCall((cb) => openChildrenFile(dirFid, fileName, cb));
     if (!file.s) {
       if (isMissingFile(file.err)) {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Phone } from '../../emulator';
+import type { FsOpKind, Phone } from '../../emulator';
 import { usePhone } from '../support/phone';
 import { BUNDLE_DIR, seedStore, setPkg, storeFiles, storeState, type StoreFiles } from './support';
 
@@ -106,24 +106,32 @@ describe('executeJavaScriptCode', () => {
 });
 
 describe('executeProcessedOrLatestJs', () => {
-  it.each<[string, StoreFiles, string[]]>([
+  // Each file-system operation is a call across the bridge on a phone: the store is opened once, and
+  // the lock is looked for only beside a processed file.
+  const oneRead = { resolve: 1, getFile: 2, file: 1, read: 1 };
+  it.each<[string, StoreFiles, string[], Record<string, number>]>([
     [
       'the processed bundle when it and the lock are present',
       { 'latest_processed.js': bundle('processed'), 'lock.lock': '', 'latest.js': bundle('latest') },
       ['processed'],
+      oneRead,
     ],
-    ['latest.js when there is no processed file', { 'latest.js': bundle('latest') }, ['latest']],
+    ['latest.js when there is no processed file', { 'latest.js': bundle('latest') }, ['latest'], oneRead],
     [
       'latest.js when there is a lock without processed file',
       { 'lock.lock': '', 'latest.js': bundle('latest') },
       ['latest'],
+      oneRead,
     ],
-  ])('runs %s', async (_name, seed, expected) => {
+  ])('runs %s, with only the file calls that choice needs', async (_name, seed, expected, calls) => {
     const p = await load({ seed });
     const before = storeFiles(p);
+    const counted = { ...p.faults.fsCalls };
     expect(await exec.executeProcessedOrLatestJs()).toStrictEqual({ success: true, result: undefined });
     expect(ran()).toEqual(expected);
     expect(storeFiles(p)).toEqual(before);
+    const made = Object.entries(p.faults.fsCalls).filter(([kind, n]) => n !== counted[kind as FsOpKind]);
+    expect(Object.fromEntries(made.map(([kind, n]) => [kind, n - counted[kind as FsOpKind]]))).toEqual(calls);
   });
 
   it('runs the complete processed bundle without the digest module and without network', async () => {
@@ -168,12 +176,33 @@ describe('executeProcessedOrLatestJs', () => {
     expect(storeState(p)).toEqual({ latest: true, processed: true, lock: true });
   });
 
-  it.each<[string, (p: Phone) => void, string]>([
-    // The two presence tests open the directory and a child each before the processed file is read.
-    ['the directory cannot be opened', (p) => p.faults.failFs({ kind: 'resolve', nth: 3 }), '无法打开目录'],
+  /** The running bundle empties the shared handle table while the shell looks for the lock. */
+  const dropHandlesAtLockTest = (p: Phone, fidMap: Map<string, unknown>): void => {
+    const proto = (p.global.DirectoryEntry as { prototype: Record<string, unknown> }).prototype;
+    const getFile = proto.getFile as (this: unknown, name: string, ...rest: unknown[]) => void;
+    vi.spyOn(proto, 'getFile' as never).mockImplementation(function (this: unknown, name: string, ...rest) {
+      if (name === 'lock.lock') fidMap.clear();
+      return getFile.call(this, name, ...rest);
+    } as never);
+  };
+
+  it.each<[string, (p: Phone, fidMap: Map<string, unknown>) => void, string]>([
+    // The directory and the processed file are opened once, for the presence tests and the read; only
+    // handles lost from the table meanwhile are opened again.
     [
-      'the processed file cannot be opened',
-      (p) => p.faults.failFs({ kind: 'getFile', nth: 3 }),
+      'its handles were dropped and the directory cannot be opened again',
+      (p, fidMap) => {
+        dropHandlesAtLockTest(p, fidMap);
+        p.faults.failFs({ kind: 'resolve', nth: 2 });
+      },
+      '无法打开目录',
+    ],
+    [
+      'its handles were dropped and the processed file cannot be opened again',
+      (p, fidMap) => {
+        dropHandlesAtLockTest(p, fidMap);
+        p.faults.failFs({ kind: 'getFile', nth: 3 });
+      },
       '无法打开处理过的文件',
     ],
     ['the read fails', (p) => p.faults.failFs({ kind: 'file' }), `读取文件内容失败: ${fsErr(4)}`],
@@ -184,7 +213,7 @@ describe('executeProcessedOrLatestJs', () => {
       'latest.js': bundle('latest'),
     };
     const p = await load({ seed });
-    arrange(p);
+    arrange(p, (await import('../../src/file/utils')).fidMap);
     expect(await exec.executeProcessedOrLatestJs()).toStrictEqual({ success: false, error: message });
     expect(shellLines('log').at(-1)).toBe(`执行处理过的JS文件失败: ${message}`);
     expect(ran()).toEqual([]);
