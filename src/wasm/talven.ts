@@ -243,11 +243,11 @@ const networkError = (cause: unknown): never => {
 };
 
 /**
- * A file:// address goes through XMLHttpRequest: a page served from file:// (as the app's is) finds its
- * own files there, and the web view's fetch refuses that scheme. Such a response has no HTTP status,
- * so status 0 with the bytes counts as loaded.
+ * The bytes at `address` by XMLHttpRequest. A page served from file:// (as the app's is) finds its own
+ * files this way, where the web view's fetch refuses that scheme; such a response has no HTTP status,
+ * so status 0 with the bytes counts as loaded. Over HTTP (the workbench) it answers as fetch would.
  */
-function readFileUrl(address: string): Promise<ArrayBuffer> {
+function readBytes(address: string): Promise<ArrayBuffer> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('GET', address, true);
@@ -265,7 +265,7 @@ function readFileUrl(address: string): Promise<ArrayBuffer> {
 
 async function fetchBytes(address: string | URL | Request): Promise<ArrayBuffer> {
   const href = typeof Request === 'function' && address instanceof Request ? address.url : String(address);
-  if (/^file:/i.test(href)) return readFileUrl(href);
+  if (/^file:/i.test(href)) return readBytes(href);
   const response = await fetch(address).catch(networkError);
   checkStatus(response);
   return response.arrayBuffer().catch(networkError);
@@ -304,7 +304,7 @@ async function loadFrom(given: InitInput | Promise<InitInput> | undefined): Prom
 }
 
 async function loadDefault(): Promise<void> {
-  await instantiate(await fetchBytes(defaultAddress()));
+  await instantiate(await readBytes(defaultAddress().href));
 }
 
 /** Runs `load` unless a load is under way, whose outcome is then the answer. */
@@ -332,8 +332,8 @@ export function init(source?: InitOptions | InitInput | Promise<InitInput>): Pro
 
 /**
  * `init()` as the shell calls it: the core beside the page, and nothing to complete with, since the
- * shell only digests texts. Apart from `init`, the shell's script carries neither the other sources
- * nor the hasher, which only this module's own callers can reach.
+ * shell only digests texts. Apart from `init`, the shell's script carries neither the other sources,
+ * nor fetch, nor the hasher, which only this module's own callers can reach.
  */
 export function initDefault(): Promise<void> {
   return core !== undefined ? Promise.resolve() : loadOnce(loadDefault);
