@@ -178,12 +178,14 @@ describe('executeProcessedOrLatestJs', () => {
 
   /** The running bundle empties the shared handle table while the shell looks for the lock. */
   const dropHandlesAtLockTest = (p: Phone, fidMap: Map<string, unknown>): void => {
-    const proto = (p.global.DirectoryEntry as { prototype: Record<string, unknown> }).prototype;
-    const getFile = proto.getFile as (this: unknown, name: string, ...rest: unknown[]) => void;
-    vi.spyOn(proto, 'getFile' as never).mockImplementation(function (this: unknown, name: string, ...rest) {
+    // The entry classes are this phone's own, so the change goes with it.
+    type GetFile = (this: unknown, name: string, ...rest: unknown[]) => void;
+    const proto = (p.global.DirectoryEntry as { prototype: { getFile: GetFile } }).prototype;
+    const getFile = proto.getFile;
+    proto.getFile = function (name, ...rest) {
       if (name === 'lock.lock') fidMap.clear();
-      return getFile.call(this, name, ...rest);
-    } as never);
+      getFile.call(this, name, ...rest);
+    };
   };
 
   it.each<[string, (p: Phone, fidMap: Map<string, unknown>) => void, string]>([
