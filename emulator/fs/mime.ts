@@ -1,6 +1,10 @@
 // Media types by file extension, as Android's type map answers them for the files an app keeps.
+
+/** An Android package: the one type the system installer takes. */
+export const APK_MIME = 'application/vnd.android.package-archive';
+
 const TYPES: Record<string, string> = {
-  apk: 'application/vnd.android.package-archive',
+  apk: APK_MIME,
   bin: 'application/octet-stream',
   css: 'text/css',
   csv: 'text/csv',

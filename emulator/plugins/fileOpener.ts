@@ -1,12 +1,11 @@
 // cordova-plugin-file-opener2: the native service "FileOpener2" and its script side,
 // cordova.plugins.fileOpener2. Opening a package hands it to the stand-in system installer.
 import type { Bridge } from '../bridge';
+import { APK_MIME } from '../fs/mime';
 import type { PhoneStorage } from '../fs/storage';
 import type { Exec } from '../nativeServices';
 import type { NativeAction } from '../types';
 import type { SystemInstaller } from './installer';
-
-const APK_MIME = 'application/vnd.android.package-archive';
 
 interface OpenerCallbacks {
   success?: (value?: unknown) => void;

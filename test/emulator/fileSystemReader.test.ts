@@ -5,6 +5,7 @@ import type { File } from '../../emulator/fs/file';
 import type { FileError } from '../../emulator/fs/fileError';
 import type { FileReader } from '../../emulator/fs/fileReader';
 import { createFilePlugin } from '../../emulator/fs/install';
+import { APK_MIME } from '../../emulator/fs/mime';
 import { PhoneStorage } from '../../emulator/fs/storage';
 
 const PKG = 'com.talven.app';
@@ -169,7 +170,7 @@ describe('FileReader on a plain Blob', () => {
 
 describe('the plug-in File', () => {
   it.each([
-    ['app.apk', 'application/vnd.android.package-archive'],
+    ['app.apk', APK_MIME],
     ['latest.js', 'application/javascript'],
     ['logo.PNG', 'image/png'],
     ['lock.lock', null],

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPhone, type Phone, type PhoneOptions, type PluginName } from '../../emulator';
+import { APK_MIME as APK } from '../../emulator/fs/mime';
+import { APK_MIME as INSTALLER_APK_MIME } from '../../plugins/package-installer/src/platform/nativeOpen';
 
 type Callback = (value?: unknown) => void;
 type Opener = {
@@ -7,7 +9,6 @@ type Opener = {
   appIsInstalled(pkg: string, callbacks: { success: Callback; error: Callback }): void;
 };
 
-const APK = 'application/vnd.android.package-archive';
 const APK_URL = 'file:///storage/emulated/0/Download/app.apk';
 
 const phones: Phone[] = [];
@@ -197,6 +198,10 @@ describe('file opener', () => {
     await pending;
     await vi.advanceTimersByTimeAsync(100);
     expect([phone.page.hidden, phone.installer.showing]).toEqual([false, false]);
+  });
+
+  it('takes a package by the media type the installer plug-in opens it with', async () => {
+    expect(APK).toBe(INSTALLER_APK_MIME);
   });
 
   it('a file that is no package opens without the installer', async () => {
