@@ -36,6 +36,16 @@ describe('readFile', () => {
     expect((await call((cb) => file.readFile(fid, form, cb))).result).toStrictEqual({ s: true, data });
   });
 
+  it('keeps a leading byte-order mark in the Text form, as the plug-in’s text does', async () => {
+    phone().storage.writeFile(DIR_PATH + '/bom.txt', new Uint8Array([0xef, 0xbb, 0xbf, 0x61]));
+    const { file } = await load();
+    const fid = await openFile(file, 'bom.txt');
+    expect((await call((cb) => file.readFile(fid, 'Text', cb))).result).toStrictEqual({
+      s: true,
+      data: '\ufeffa',
+    });
+  });
+
   it('reads the ArrayBuffer form as the stored bytes', async () => {
     phone().storage.writeFile(DIR_PATH + '/a.bin', bytes);
     const { file } = await load();

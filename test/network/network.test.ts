@@ -192,6 +192,13 @@ describe('checkNetworkConnection', () => {
     expect(phone.interfaces.calls).toBe(calls);
   });
 
+  it('an online flag that is not the value true answers false', async () => {
+    const phone = await start();
+    Object.defineProperty(phone.global.navigator, 'onLine', { get: () => 'false', configurable: true });
+    await expect(net.checkNetworkConnection()).resolves.toBe(false);
+    expect(lines('log')).toEqual(['网络连接状态(navigator.onLine): false']);
+  });
+
   it('no flag and no plug-in: offline', async () => {
     await start({ online: 'absent', without: ['networkInterface'] });
     await expect(net.checkNetworkConnection()).resolves.toBe(false);
