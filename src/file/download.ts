@@ -2,6 +2,7 @@
 import { error, log } from '../logger/consoleLogger';
 import { newFile, openFileUrl, writeFile } from './fileOperations';
 import { pageGlobal } from '../pageGlobal';
+import { FS_ERR_CODE, fsFailure, statusFailure } from './failures';
 import { once } from './results';
 import type { FsCallback, WriteInput } from './types';
 
@@ -40,7 +41,7 @@ export function downloadResource(
   const done = once(callback as FsCallback);
   const networkError = (): void => {
     error('下载资源网络错误: ' + url);
-    done({ s: false, err: { c: 'NETWORK_ERROR', s: '网络连接错误' } });
+    done({ s: false, err: fsFailure('NETWORK_ERROR') });
   };
   let xhr: XMLHttpRequest;
   try {
@@ -57,7 +58,7 @@ export function downloadResource(
     const status = xhr.status;
     if (status !== 200) {
       error('下载资源失败，状态码: ' + status);
-      done({ s: false, err: { c: status, s: '下载失败，状态码: ' + status } });
+      done({ s: false, err: statusFailure(status) });
       return;
     }
     log('成功下载资源: ' + url);
@@ -66,7 +67,7 @@ export function downloadResource(
   xhr.onerror = networkError;
   xhr.ontimeout = () => {
     error('下载资源超时: ' + url);
-    done({ s: false, err: { c: 'TIMEOUT', s: '下载超时' } });
+    done({ s: false, err: fsFailure('TIMEOUT') });
   };
   try {
     xhr.send();
@@ -108,7 +109,7 @@ export function downloadResourceToDirectory(
     }
     const dirFid = opened.fid;
     if (!dirFid) {
-      done({ s: false, err: 'DIRECTORY_OPEN_FAILED' });
+      done({ s: false, err: FS_ERR_CODE.DIRECTORY_OPEN_FAILED });
       return;
     }
     downloadResource(url, RAW_BYTES, (downloaded) => {
@@ -118,7 +119,7 @@ export function downloadResourceToDirectory(
       }
       const body = downloaded.data;
       if (body === undefined || body === null) {
-        done({ s: false, err: 'INVALID_DOWNLOAD_DATA' });
+        done({ s: false, err: FS_ERR_CODE.INVALID_DOWNLOAD_DATA });
         return;
       }
       newFile(dirFid, false, name, (created) => {
@@ -128,7 +129,7 @@ export function downloadResourceToDirectory(
         }
         const fileFid = created.fid;
         if (!fileFid) {
-          done({ s: false, err: 'FILE_CREATION_FAILED' });
+          done({ s: false, err: FS_ERR_CODE.FILE_CREATION_FAILED });
           return;
         }
         writeFile(fileFid, body as WriteInput, false, (written) => {

@@ -5,9 +5,9 @@ import { error, log } from '../logger/consoleLogger';
 import { pageGlobal } from '../pageGlobal';
 import { isReadForm, toReadForm } from './readForms';
 import { errorText } from '../errorText';
+import { FS_ERR_CODE, FS_ERR_REPORTED, fsFailure, invalidReadType } from './failures';
 import { failureInfo, numericFailureInfo, once } from './results';
 import type {
-  ErrorInfo,
   Fid,
   FsCallback,
   FsDirectoryEntry,
@@ -27,11 +27,6 @@ import { fidMap, rfid } from './utils';
 type ResolveUrl = (url: string, success: (entry: FsEntry) => void, failure: FsFailureCallback) => void;
 
 let resolveUrl: ResolveUrl | undefined;
-
-/** Asking the plug-in threw instead of answering through its callbacks. */
-function executionError(): ErrorInfo {
-  return { c: 'EXECUTION_ERROR', s: '执行文件系统操作时出错' };
-}
 
 /** The plug-in's resolve operation; looked up until found, then kept. */
 function findResolveUrl(): ResolveUrl | undefined {
@@ -63,16 +58,16 @@ function addHandle(entry: FsEntry): Fid {
 
 function directoryOf(fid: Fid, done: FsCallback): FsDirectoryEntry | undefined {
   const entry = fidMap.get(fid);
-  if (!entry) done({ s: false, err: 'INVALID_FID' });
-  else if (!entry.isDirectory) done({ s: false, err: 'NOT_DIR' });
+  if (!entry) done({ s: false, err: FS_ERR_CODE.INVALID_FID });
+  else if (!entry.isDirectory) done({ s: false, err: FS_ERR_CODE.NOT_DIR });
   else return entry;
   return undefined;
 }
 
 function fileOf(fid: Fid, done: FsCallback): FsFileEntry | undefined {
   const entry = fidMap.get(fid);
-  if (!entry) done({ s: false, err: 'INVALID_FID' });
-  else if (!entry.isFile) done({ s: false, err: 'NOT_FILE' });
+  if (!entry) done({ s: false, err: FS_ERR_CODE.INVALID_FID });
+  else if (!entry.isFile) done({ s: false, err: FS_ERR_CODE.NOT_FILE });
   else return entry;
   return undefined;
 }
@@ -81,12 +76,12 @@ export function openFileUrl(url: string, callback: FsCallback): void {
   const done = once(callback);
   if (typeof url !== 'string' || url === '') {
     error('openFileUrl: Invalid URL parameter');
-    done({ s: false, err: { c: 'INVALID_PARAM', s: 'URL参数无效或为空' } });
+    done({ s: false, err: fsFailure('INVALID_PARAM') });
     return;
   }
   const resolve = findResolveUrl();
   if (!resolve) {
-    done({ s: false, err: { c: 'NOT_SUPPORTED', s: '文件系统API不支持' } });
+    done({ s: false, err: fsFailure('NOT_SUPPORTED') });
     return;
   }
   try {
@@ -104,19 +99,19 @@ export function openFileUrl(url: string, callback: FsCallback): void {
     );
   } catch (e) {
     error('resolveLocalFileSystemURL', e);
-    done({ s: false, err: executionError() });
+    done({ s: false, err: fsFailure('EXECUTION_ERROR') });
   }
 }
 
 export function checkIsDir(fid: Fid, callback: FsCallback): void {
   const entry = fidMap.get(fid);
-  once(callback)(entry ? { s: true, isDir: entry.isDirectory } : { s: false, err: 'INVALID_FID' });
+  once(callback)(entry ? { s: true, isDir: entry.isDirectory } : { s: false, err: FS_ERR_CODE.INVALID_FID });
 }
 
 /** Reports the is-file flag, in the field named `isDir`. */
 export function checkIsFile(fid: Fid, callback: FsCallback): void {
   const entry = fidMap.get(fid);
-  once(callback)(entry ? { s: true, isDir: entry.isFile } : { s: false, err: 'INVALID_FID' });
+  once(callback)(entry ? { s: true, isDir: entry.isFile } : { s: false, err: FS_ERR_CODE.INVALID_FID });
 }
 
 /** Gets a child of a directory handle and enters it into the table. */
@@ -144,12 +139,12 @@ function openChild(
       (failure) => {
         error(logName, failure);
         const info = failureInfo(failure);
-        done({ s: false, err: pathExistsAsText && info.c === 12 ? 'PATH_EXISTS' : info });
+        done({ s: false, err: pathExistsAsText && info.c === 12 ? FS_ERR_CODE.PATH_EXISTS : info });
       },
     );
   } catch (e) {
     error(logName, e);
-    done({ s: false, err: executionError() });
+    done({ s: false, err: fsFailure('EXECUTION_ERROR') });
   }
 }
 
@@ -187,7 +182,7 @@ export function getChildrens(
     reader = undefined;
   }
   if (!reader || typeof reader.readEntries !== 'function') {
-    done({ s: false, err: 'CREATE_READER_FAILED' });
+    done({ s: false, err: FS_ERR_CODE.CREATE_READER_FAILED });
     return;
   }
   try {
@@ -206,7 +201,7 @@ export function getChildrens(
     );
   } catch (e) {
     error('getChildrens', e);
-    done({ s: false, err: executionError() });
+    done({ s: false, err: fsFailure('EXECUTION_ERROR') });
   }
 }
 
@@ -215,7 +210,7 @@ export function removeFile(fid: Fid, callback: FsCallback): void {
   const done = once(callback);
   const entry = fidMap.get(fid);
   if (!entry) {
-    done({ s: false, err: 'INVALID_FID' });
+    done({ s: false, err: FS_ERR_CODE.INVALID_FID });
     return;
   }
   const removed = (): void => done({ s: true });
@@ -224,17 +219,17 @@ export function removeFile(fid: Fid, callback: FsCallback): void {
     if (entry.isDirectory) entry.removeRecursively(removed, failed);
     else entry.remove(removed, failed);
   } catch {
-    done({ s: false, err: executionError() });
+    done({ s: false, err: fsFailure('EXECUTION_ERROR') });
   }
 }
 
 function readAs(file: FsFile, type: unknown, done: FsCallback): void {
   if (!isReadForm(type)) {
-    done({ s: false, err: `INVALID_READ_TYPE: ${String(type)}` });
+    done({ s: false, err: invalidReadType(type) });
     return;
   }
   const readFailed = (failure: unknown): void =>
-    done({ s: false, err: { c: 'FILE_READ_ERROR', s: errorText(failure) } });
+    done({ s: false, err: { c: FS_ERR_REPORTED.FILE_READ_ERROR, s: errorText(failure) } });
   try {
     const Reader = pageGlobal().FileReader as new () => FsReader;
     const reader = new Reader();
@@ -266,7 +261,7 @@ export function readFile(fid: Fid, type: string, callback: FsCallback): void {
       (failure) => done({ s: false, err: numericFailureInfo(failure) }),
     );
   } catch {
-    done({ s: false, err: executionError() });
+    done({ s: false, err: fsFailure('EXECUTION_ERROR') });
   }
 }
 
@@ -280,7 +275,7 @@ function writeWith(writer: FsWriter, data: WriteInput, append: boolean, done: Fs
   log('create writer', writer);
   const writeFailed = (failure: unknown): void => {
     error('fileWriter Error', failure);
-    done({ s: false, err: { c: 'ON_FILE_WRITER', s: errorText(failure) } });
+    done({ s: false, err: { c: FS_ERR_REPORTED.ON_FILE_WRITER, s: errorText(failure) } });
   };
   writer.onprogress = (event) => log('fileWriter onprogress', event);
   writer.onwrite = () => {
@@ -292,7 +287,7 @@ function writeWith(writer: FsWriter, data: WriteInput, append: boolean, done: Fs
     try {
       writer.seek(writer.length);
     } catch {
-      done({ s: false, err: 'FILE_NOT_EXIST' });
+      done({ s: false, err: FS_ERR_CODE.FILE_NOT_EXIST });
       return;
     }
   }
@@ -315,6 +310,6 @@ export function writeFile(fid: Fid, data: WriteInput, append: boolean, callback:
       (failure) => done({ s: false, err: failureInfo(failure) }),
     );
   } catch {
-    done({ s: false, err: executionError() });
+    done({ s: false, err: fsFailure('EXECUTION_ERROR') });
   }
 }

@@ -1,5 +1,6 @@
 // Building results: exactly one per call, and error records from what the plug-in reports.
 import { errorText } from '../errorText';
+import { FS_ERR_REPORTED } from './failures';
 import type { ErrorInfo, FsCallback } from './types';
 
 /** The callback, called at most once; a missing callback swallows the result instead of throwing. */
@@ -20,7 +21,7 @@ function codeOf(failure: unknown): unknown {
 export function failureInfo(failure: unknown): ErrorInfo {
   const code = codeOf(failure);
   return {
-    c: typeof code === 'number' || typeof code === 'string' ? code : 'UNKNOWN_ERROR',
+    c: typeof code === 'number' || typeof code === 'string' ? code : FS_ERR_REPORTED.UNKNOWN_ERROR,
     s: errorText(failure),
   };
 }
@@ -28,5 +29,8 @@ export function failureInfo(failure: unknown): ErrorInfo {
 /** The failure's numeric code, or "UNKNOWN_ERROR" when it has none or 0. */
 export function numericFailureInfo(failure: unknown): ErrorInfo {
   const code = codeOf(failure);
-  return { c: typeof code === 'number' && code !== 0 ? code : 'UNKNOWN_ERROR', s: errorText(failure) };
+  return {
+    c: typeof code === 'number' && code !== 0 ? code : FS_ERR_REPORTED.UNKNOWN_ERROR,
+    s: errorText(failure),
+  };
 }

@@ -241,6 +241,28 @@ describe('downloadResourceToDirectory', () => {
     expect(phone().storage.list(DIR_PATH)).toEqual([]);
   });
 
+  it.each([
+    ['the directory', 'openFileUrl', 'DIRECTORY_OPEN_FAILED', 0],
+    ['the file', 'newFile', 'FILE_CREATION_FAILED', 1],
+  ] as const)(
+    'gives %s’s code when opening it succeeds without a handle',
+    async (_case, op, err, requests) => {
+      phone().network.route(HOST + '/a.js', { body: 'x' });
+      vi.doMock('../../src/file/fileOperations', async (real) => ({
+        ...(await real<typeof import('../../src/file/fileOperations')>()),
+        [op]: (...args: unknown[]) => (args.at(-1) as (r: object) => void)({ s: true }),
+      }));
+      try {
+        const { file } = await load();
+        const { result } = await call((cb) => file.downloadResourceToDirectory(HOST + '/a.js', DIR_URL, cb));
+        expect(result).toStrictEqual({ s: false, err });
+        expect(phone().network.requests).toHaveLength(requests);
+      } finally {
+        vi.doUnmock('../../src/file/fileOperations');
+      }
+    },
+  );
+
   it('passes NOT_DIR through when the directory URL names a file', async () => {
     phone().storage.writeFile(DIR_PATH + '/f.txt', 'f');
     phone().network.route(HOST + '/a.js', { body: 'x' });
