@@ -2,5 +2,5 @@
 // plug-ins are mapped after the shell's modules load.
 
 export function pageGlobal(): Record<string, unknown> {
-  return ((globalThis as { window?: object }).window ?? globalThis) as Record<string, unknown>;
+  return ((globalThis as { window?: object }).window || globalThis) as Record<string, unknown>;
 }

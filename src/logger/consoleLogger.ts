@@ -33,7 +33,7 @@ function consoleNow(): Record<string, unknown> | undefined {
 function reportFailure(message: string, err: unknown): void {
   try {
     const con = consoleNow();
-    const out = con?.error;
+    const out = con && con.error;
     if (typeof out === 'function') (out as ConsoleOutput).call(con, message, err);
   } catch {
     // Nowhere left to report to.
@@ -44,7 +44,8 @@ function reportFailure(message: string, err: unknown): void {
 function writeBare(name: string, values: unknown[]): void {
   try {
     const con = consoleNow();
-    const out = typeof con?.[name] === 'function' ? con[name] : con?.log;
+    if (!con) return;
+    const out = typeof con[name] === 'function' ? con[name] : con.log;
     if (typeof out === 'function') (out as ConsoleOutput).apply(con, values);
   } catch {
     // The console itself is broken; the caller must still not see an error.
@@ -95,7 +96,7 @@ export class ConsoleLogger {
   addLog(level: string, ...values: unknown[]): void {
     try {
       const con = consoleNow();
-      const out = con?.[level];
+      const out = con && con[level];
       if (typeof out === 'function') {
         try {
           (out as ConsoleOutput).call(con, timePrefix(Date.now()), ...values);
@@ -113,7 +114,7 @@ export class ConsoleLogger {
       const entry: LogEntry = { id: this.generateId(), level, message: values, timestamp: new Date() };
       if (level === LogLevel.ERROR) {
         // Captured here, not in a helper: the two dropped lines are the header and this frame.
-        const stack = String(new Error().stack ?? '')
+        const stack = String(new Error().stack || '')
           .split('\n')
           .slice(2)
           .join('\n');
@@ -177,7 +178,10 @@ export class ConsoleLogger {
   getLogs(level?: string): LogEntry[] {
     try {
       if (!this.isInitialized) return [];
-      if (levelSelected(level)) return this.logs.get(level as string)?.toArray() ?? [];
+      if (levelSelected(level)) {
+        const list = this.logs.get(level as string);
+        return list ? list.toArray() : [];
+      }
       const all: LogEntry[] = [];
       for (const list of this.logs.values()) all.push(...list.toArray());
       // Stable: within one millisecond the map's level order and the storing order remain.
@@ -192,7 +196,8 @@ export class ConsoleLogger {
   getLatestLogs(count?: number, level?: string): LogEntry[] {
     try {
       const logs = this.getLogs(level);
-      const n = Math.trunc(Number(count ?? 0)) || 0;
+      // No count reads as NaN, and so as 0.
+      const n = Math.trunc(Number(count)) || 0;
       return n === 0 ? logs : logs.slice(-n);
     } catch (err) {
       reportFailure('Error in logger.getLatestLogs:', err);

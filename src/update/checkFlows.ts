@@ -24,7 +24,7 @@ async function probeNetwork(): Promise<boolean> {
 
 /** Also the need check's failures that carry no digests. */
 function failed(needUpdate: boolean, reason: string | undefined): UpdateCheckResult & UpdateNeedResult {
-  return { success: false, needUpdate, error: reason ?? '' };
+  return { success: false, needUpdate, error: reason || '' };
 }
 
 function succeeded(needUpdate: boolean, content: string): UpdateCheckResult {
@@ -54,10 +54,10 @@ async function downloadAnnounced(
     return failed(true, NO_URL);
   }
   if (lines.start !== undefined) log(lines.start);
-  const download = await downloadLatestJsUpdate(info.url, info.md5 ?? '');
+  const download = await downloadLatestJsUpdate(info.url, info.md5 || '');
   if (download.success) {
     log(lines.done);
-    return succeeded(true, download.content ?? '');
+    return succeeded(true, download.content || '');
   }
   log(lines.failed + download.error);
   return localText !== '' ? useLocal(localText) : failed(true, download.error);
@@ -100,7 +100,7 @@ export async function checkAndDownloadUpdate(isInited: boolean): Promise<UpdateC
       }
       if (local.md5) {
         log('本地文件MD5: ' + local.md5);
-        localText = local.content ?? '';
+        localText = local.content || '';
       }
     } else {
       log('首次下载资源，无需检查本地文件');
@@ -161,14 +161,14 @@ export async function checkUpdateNeed(): Promise<UpdateNeedResult> {
     if (!local.success || !local.md5) {
       log('本地文件不存在或读取失败，需要下载');
       const result: UpdateNeedResult = { success: true, needUpdate: true, localMd5: '', remoteMd5: '' };
-      if (!local.success) result.error = local.error ?? '';
+      if (!local.success) result.error = local.error || '';
       return result;
     }
     const localMd5 = local.md5;
     log('本地文件MD5: ' + localMd5);
     const info = await askVersionService();
-    if (!info.success) return { success: false, needUpdate: false, localMd5, error: info.error ?? '' };
-    const remoteMd5 = info.md5 ?? '';
+    if (!info.success) return { success: false, needUpdate: false, localMd5, error: info.error || '' };
+    const remoteMd5 = info.md5 || '';
     log(`远程文件MD5: ${remoteMd5}, 强制更新: ${info.isForced}`);
     if (info.isForced === true) {
       log('检测到强制更新标志，需要更新');

@@ -65,7 +65,7 @@ async function downloadAll(
   matches: readonly ResourceMatch[],
 ): Promise<{ localPaths: Map<string, string>; failed: number }> {
   const occurrences = new Map<string, number>();
-  for (const { url } of matches) occurrences.set(url, (occurrences.get(url) ?? 0) + 1);
+  for (const { url } of matches) occurrences.set(url, (occurrences.get(url) || 0) + 1);
   const counters = resourceProgress;
   const localPaths = new Map<string, string>();
   let failed = 0;
@@ -93,7 +93,7 @@ async function downloadAll(
       try {
         for (let k = 0; k < count; k++) finished(url, result);
       } catch (e) {
-        thrown ??= { error: e };
+        if (!thrown) thrown = { error: e };
       }
     }),
   );

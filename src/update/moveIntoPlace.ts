@@ -26,7 +26,7 @@ function moveFailure(failure: unknown): ErrorInfo {
   const code =
     typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
   if (typeof code !== 'number') return { c: 'UNKNOWN_ERROR', s: errorText(failure) };
-  return { c: code, s: MOVE_FAILURES[code] ?? errorText(failure) };
+  return { c: code, s: MOVE_FAILURES[code] || errorText(failure) };
 }
 
 /** Moves the file `fid` into the directory `dirFid` as `newName`; exactly one result, never throws. */

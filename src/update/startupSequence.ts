@@ -19,7 +19,7 @@ function ran(updated: boolean): UpdateRunResult {
 }
 
 function notRan(updated: boolean, reason: string | undefined): UpdateRunResult {
-  return { success: false, updated, executed: false, error: reason ?? '' };
+  return { success: false, updated, executed: false, error: reason || '' };
 }
 
 async function runSequence(): Promise<UpdateRunResult> {
@@ -73,7 +73,7 @@ async function runSequence(): Promise<UpdateRunResult> {
     return notRan(check.needUpdate, reason);
   }
 
-  const content = check.content ?? '';
+  const content = check.content || '';
   if (content !== '' || check.needUpdate) {
     setUpdateProgress(UpdateStep.EXECUTING_CODE, 80, '执行处理过的JS文件');
     const processed = await executeProcessedOrLatestJs();
