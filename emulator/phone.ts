@@ -1,6 +1,5 @@
 // One stand-in phone: storage, network, page, bridge and plug-ins, put on a global object, with the
 // controls a test drives it by. Nothing lives at module level: every call makes a phone of its own.
-import { DEFAULTS } from '../tools/settings.mjs';
 import { Bridge } from './bridge';
 import { PhoneContext } from './context';
 import { createFilePlugin } from './fs/install';
@@ -37,6 +36,13 @@ const PAGE_URL = {
 
 const DEFAULT_WIFI: InterfaceAddress = { ip: '192.168.1.23', subnet: '255.255.255.0' };
 
+/** The app's package identifier: the one given, else the page's `PKG`, where the shell reads it. */
+export function appPackage(win: Record<string, unknown>, pkg?: string): string {
+  if (typeof pkg === 'string' && pkg) return pkg;
+  if (typeof win.PKG === 'string' && win.PKG) return win.PKG;
+  throw new TypeError('createPhone: no package identifier: pass `pkg`, or set the page’s PKG first');
+}
+
 function freshGlobal(): Record<string, unknown> {
   const g: Record<string, unknown> = {};
   g.window = g;
@@ -45,7 +51,7 @@ function freshGlobal(): Record<string, unknown> {
 
 export function createPhone(options: PhoneOptions = {}, host: PhoneHost = {}): StandInPhone {
   const win = options.global ?? freshGlobal();
-  const pkg = options.pkg ?? (typeof win.PKG === 'string' && win.PKG ? win.PKG : DEFAULTS.PKG);
+  const pkg = appPackage(win, options.pkg);
   const storage = options.storage ?? PhoneStorage.firstStart(pkg);
   const network = options.network ?? new VirtualNetwork();
   const without = new Set(options.without ?? []);
@@ -120,7 +126,7 @@ export function createPhone(options: PhoneOptions = {}, host: PhoneHost = {}): S
     dispose,
     reboot: (more = {}) => {
       dispose();
-      return createPhone({ ...options, ...more, storage, network }, host);
+      return createPhone({ ...options, pkg, ...more, storage, network }, host);
     },
   };
 }

@@ -38,7 +38,8 @@ export interface PhoneOptions {
   /** The object that gets the phone's globals (window, document, navigator, cordova, ...). Default: a
    * fresh object whose `window` is itself. Shell tests pass globalThis. In a browser, the real window. */
   global?: Record<string, unknown>;
-  /** The app's package identifier: names "Android/data/<pkg>/files/". Default: the build setting's PKG. */
+  /** The app's package identifier: names "Android/data/<pkg>/files/". Default: the page's `PKG` (the
+   * global's, as the start page sets it); a phone needs one of the two. */
   pkg?: string;
   /** Storage to boot on (a reboot passes the old phone's). Default: a fresh first-start storage. */
   storage?: import('./fs/storage').PhoneStorage;

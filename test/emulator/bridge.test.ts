@@ -12,7 +12,7 @@ type Cordova = {
 
 const phones: Phone[] = [];
 function make(options: PhoneOptions = {}): Phone {
-  const phone = createPhone(options);
+  const phone = createPhone({ pkg: 'com.talven.app', ...options });
   phones.push(phone);
   return phone;
 }

@@ -5,7 +5,7 @@ type Doc = EventTarget & { hidden: boolean; visibilityState: string };
 
 const phones: Phone[] = [];
 function make(options: PhoneOptions = {}): Phone {
-  const phone = createPhone(options);
+  const phone = createPhone({ pkg: 'com.talven.app', ...options });
   phones.push(phone);
   return phone;
 }

@@ -11,6 +11,7 @@ type Writer = { onwriteend: Callback | null; write(data: string): void };
 type Resolve = (url: string, ok: Callback, fail: Callback) => void;
 
 const DOWNLOAD = 'file:///storage/emulated/0/Download/';
+const PKG = 'com.talven.app';
 const sleep = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 
 function promised<T>(start: (ok: (v: T) => void, fail: Callback) => void): Promise<T> {
@@ -37,7 +38,7 @@ const snapshot = (o: object) => Object.getOwnPropertyDescriptors(o);
 describe('a phone on its own global', () => {
   const phones: Phone[] = [];
   const make = (options: PhoneOptions = {}) => {
-    const phone = createPhone(options);
+    const phone = createPhone(options.global ? options : { pkg: PKG, ...options });
     phones.push(phone);
     return phone;
   };
@@ -55,11 +56,23 @@ describe('a phone on its own global', () => {
     expect(a.global.cordova).not.toBe(b.global.cordova);
   });
 
-  it('names the app folder after pkg, else after the global PKG', () => {
+  it('names the app folder after pkg, else after the page’s PKG, and keeps it across a reboot', () => {
     const files = (phone: Phone, pkg: string) =>
       phone.storage.exists(`/storage/emulated/0/Android/data/${pkg}/files`);
     expect(files(make({ pkg: 'com.example.one' }), 'com.example.one')).toBe(true);
-    expect(files(make({ global: { PKG: 'com.example.two' } }), 'com.example.two')).toBe(true);
+    const two = make({ global: { PKG: 'com.example.two' } });
+    expect(files(two, 'com.example.two')).toBe(true);
+    delete two.global.PKG;
+    const rebooted = two.reboot();
+    phones.push(rebooted);
+    expect(rebooted.installer.installed).toEqual(new Set(['com.example.two']));
+  });
+
+  it.each([
+    ['no PKG', {}],
+    ['an empty PKG', { PKG: '' }],
+  ])('refuses to start without a package identifier: %s', (_case, global) => {
+    expect(() => createPhone({ global })).toThrow(/pass `pkg`, or set the page’s PKG/);
   });
 
   it('has XMLHttpRequest over its network from creation, before deviceready', async () => {
@@ -245,7 +258,7 @@ describe('where the page is served from', () => {
     ['file', 'file:///android_asset/www/config.json'],
     ['https-localhost', 'https://localhost/config.json'],
   ] as const)('a relative request on a %s page goes to %s', async (pageOrigin, url) => {
-    const phone = createPhone({ pageOrigin });
+    const phone = createPhone({ pkg: PKG, pageOrigin });
     const Xhr = phone.global.XMLHttpRequest as typeof XMLHttpRequest;
     const xhr = new Xhr();
     xhr.open('GET', 'config.json');

@@ -14,7 +14,7 @@ const APK_URL = 'file:///storage/emulated/0/Download/app.apk';
 const phones: Phone[] = [];
 /** A phone whose plug-ins are mapped. */
 async function ready(options: PhoneOptions = {}): Promise<Phone> {
-  const phone = createPhone(options);
+  const phone = createPhone({ pkg: 'com.talven.app', ...options });
   phones.push(phone);
   await vi.advanceTimersByTimeAsync(0);
   return phone;

@@ -10,6 +10,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { createPhone } from '../../emulator';
 import type { Phone, PhoneOptions } from '../../emulator';
+import { DEFAULTS } from '../../tools/settings.mjs';
 
 /** The current phone; with options, a fresh phone made with them (the old one is disposed). */
 export type PhoneAccessor = (options?: PhoneOptions) => Phone;
@@ -40,6 +41,8 @@ function boot(current: Current): Phone {
   const completionSeed = seeded ? current.options.completionSeed : (current.seed + current.phones++) >>> 0;
   const phone = createPhone({
     global: globalThis as unknown as Record<string, unknown>,
+    // The app the build is made for, as its start page would name it.
+    pkg: DEFAULTS.PKG,
     ...current.options,
     completionSeed,
   });
