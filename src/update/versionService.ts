@@ -26,15 +26,10 @@ function parseJson(text: unknown): unknown {
 }
 
 // The body is taken as text and parsed here rather than with responseType "json", which older web
-// views do not know and would quietly hand back as text.
+// views do not know and would quietly hand back as text. The first answer settles the promise; any
+// later one is lost there.
 function request(url: string): Promise<Answer> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const done = (answer: Answer): void => {
-      if (settled) return;
-      settled = true;
-      resolve(answer);
-    };
+  return new Promise((done) => {
     let xhr: XMLHttpRequest;
     try {
       xhr = new (pageGlobal().XMLHttpRequest as typeof XMLHttpRequest)();
@@ -75,44 +70,32 @@ function readFields(body: Record<string, unknown>): VersionInfo {
   return info;
 }
 
-function failure(reason: string): VersionInfo {
+/** Logs `line` as an error and answers with `reason`, which is the line itself unless told otherwise. */
+function failure(reason: string, line: string = reason): VersionInfo {
+  error(line);
   return { success: false, error: reason };
 }
 
 export async function getRemoteVersionInfo(): Promise<VersionInfo> {
   try {
     const url = requestUrl();
-    log(`开始获取远程版本信息: ${url}`);
+    log('开始获取远程版本信息: ' + url);
     const answer = await request(url);
-    if (answer.kind === 'network') {
-      error('获取远程版本信息网络错误');
-      return failure('网络连接错误');
-    }
-    if (answer.kind === 'timeout') {
-      error('获取远程版本信息超时');
-      return failure('请求超时');
-    }
-    if (answer.status !== 200) {
-      error(`获取远程版本信息失败，状态码: ${answer.status}`);
-      return failure(`获取远程版本信息失败，状态码: ${answer.status}`);
-    }
+    if (answer.kind === 'network') return failure('网络连接错误', '获取远程版本信息网络错误');
+    if (answer.kind === 'timeout') return failure('请求超时', '获取远程版本信息超时');
+    if (answer.status !== 200) return failure('获取远程版本信息失败，状态码: ' + answer.status);
     const body = answer.body;
-    if (!statusCounts(body)) {
-      error('远程版本信息格式不正确');
-      return failure('远程版本信息格式不正确');
-    }
+    if (!statusCounts(body)) return failure('远程版本信息格式不正确');
     let info: VersionInfo;
     try {
       info = readFields(body as Record<string, unknown>);
     } catch (e) {
-      error(`解析远程版本信息失败: ${messageOf(e)}`);
-      return failure(`解析远程版本信息失败: ${messageOf(e)}`);
+      return failure('解析远程版本信息失败: ' + messageOf(e));
     }
-    log(`成功获取远程版本信息，MD5: ${String(info.md5)}`);
+    log('成功获取远程版本信息，MD5: ' + String(info.md5));
     return info;
   } catch (e) {
     // PKG that cannot be percent-encoded (a lone surrogate) is the one way here.
-    error(`获取远程版本信息失败: ${messageOf(e)}`);
-    return failure(`获取远程版本信息失败: ${messageOf(e)}`);
+    return failure('获取远程版本信息失败: ' + messageOf(e));
   }
 }
