@@ -25,11 +25,12 @@ import {
   store,
   storeProblems,
   type Driven,
+  PHONE_OPTIONS,
 } from './support/app';
 import { SEQUENCES, arrangeSequence, type Sequence, type SequenceName } from './support/sequences';
 import { Tally, check } from './support/summary';
 
-const phone = usePhone({ readyDelay: null });
+const phone = usePhone(PHONE_OPTIONS);
 beforeEach(quietConsole);
 
 /** The file a write went to, as the lock protocol sees it. */

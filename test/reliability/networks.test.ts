@@ -25,11 +25,12 @@ import {
   serve,
   store,
   type Resource,
+  PHONE_OPTIONS,
 } from './support/app';
 import { flushEscapes, trackEscapes } from './support/escapes';
 import { Tally, check } from './support/summary';
 
-const phone = usePhone({ readyDelay: null });
+const phone = usePhone(PHONE_OPTIONS);
 const escapes = trackEscapes();
 beforeEach(quietConsole);
 

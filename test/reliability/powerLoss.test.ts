@@ -19,11 +19,12 @@ import {
   store,
   storeProblems,
   type BundleRun,
+  PHONE_OPTIONS,
 } from './support/app';
 import { SEQUENCES, arrangeSequence, runSequence } from './support/sequences';
 import { Tally, check } from './support/summary';
 
-const phone = usePhone({ readyDelay: null });
+const phone = usePhone(PHONE_OPTIONS);
 beforeEach(quietConsole);
 
 /** Bounds a run that would never end, so that the loop over n does too. */

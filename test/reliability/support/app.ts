@@ -4,10 +4,10 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { vi } from 'vitest';
-import type { Phone } from '../../../emulator';
+import type { Phone, PhoneOptions } from '../../../emulator';
 import type { RouteResponse } from '../../../emulator/net/virtualNetwork';
 import { CDN_DOMAINS, VERSION_ENDPOINT } from '../../../src/settings';
-import type { UpdateProgress } from '../../../src/update/types';
+import type { UpdateInterface, UpdateProgress } from '../../../src/update/types';
 import { rebootPhone } from '../../support/phone';
 import { BUNDLE_DIR, PKG, storeFiles, type StoreFiles } from '../../update/support';
 
@@ -19,6 +19,9 @@ const CORE = new WebAssembly.Module(readFileSync('www/talven_md5.wasm'));
 export const VERSION_URL = VERSION_ENDPOINT + encodeURIComponent(PKG);
 export const BUNDLE_URL = `https://${CDN_DOMAINS[0]}/app/bundle.js`;
 export const TEMP_JS = 'latest.js.download';
+
+/** The suite's phones: deviceready waits for the start of the app, which fires it. */
+export const PHONE_OPTIONS: PhoneOptions = { readyDelay: null, pkg: PKG };
 
 /** Far enough for every time-out on the way: 10 s for the version service, 60 s per download. */
 const HORIZON_MS = 200_000;
@@ -156,19 +159,36 @@ export interface Driven<T> {
   escaped?: unknown;
 }
 
+/** How long a run on the real clock may take before it counts as hung. */
+const REAL_TIME_LIMIT_MS = 30_000;
+
 /**
- * Drives `work` to its end on fake timers and tells whether it settled; a stopped phone never
- * answers, so "not settled" is what a power loss looks like from inside.
+ * Drives `work` to its end and tells whether it settled; a stopped phone never answers, so "not
+ * settled" is what a power loss looks like from inside. On fake timers by default, so that time-outs
+ * cost nothing; `realTime` for runs of tens of thousands of file actions, which the fake clock, that
+ * looks through all its timers at every step, would take quadratic time over.
  */
-export async function drive<T>(work: () => Promise<T>): Promise<Driven<T>> {
+export async function drive<T>(work: () => Promise<T>, realTime = false): Promise<Driven<T>> {
+  let outcome: Driven<T> = { settled: false };
+  let escaped: unknown;
+  if (realTime) {
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      work().then(
+        (value) => (outcome = { settled: true, value }),
+        (thrown: unknown) => (outcome = { settled: true, thrown }),
+      ),
+      new Promise((resolve) => (limit = setTimeout(resolve, REAL_TIME_LIMIT_MS))),
+    ]);
+    clearTimeout(limit);
+    return outcome;
+  }
   vi.useFakeTimers();
   try {
-    let outcome: Driven<T> = { settled: false };
     work().then(
       (value) => (outcome = { settled: true, value }),
       (thrown: unknown) => (outcome = { settled: true, thrown }),
     );
-    let escaped: unknown;
     try {
       await vi.advanceTimersByTimeAsync(HORIZON_MS);
     } catch (e) {
@@ -181,8 +201,6 @@ export async function drive<T>(work: () => Promise<T>): Promise<Driven<T>> {
   }
 }
 
-export type UpdateInterface = import('../../../src/update/types').UpdateInterface;
-
 /**
  * Calls the update interface on fresh shell modules, as the running bundle would, and drives the
  * call to its end. `arm` runs once the bridge is ready and before the first file-system operation.
@@ -191,6 +209,7 @@ export async function callInterface<T>(
   phone: Phone,
   call: (update: UpdateInterface) => Promise<T>,
   arm?: () => void,
+  realTime = false,
 ): Promise<Driven<T> & { progress: UpdateProgress }> {
   await loadShell(phone);
   const { updateInterface } = await import('../../../src/update/index');
@@ -198,7 +217,7 @@ export async function callInterface<T>(
     phone.bridge.fireReady();
     arm?.();
     return call(updateInterface);
-  });
+  }, realTime);
   return { ...driven, progress: updateInterface.getUpdateProgress() };
 }
 

@@ -37,13 +37,20 @@ export function formatTable(rows: readonly FaultRow[]): string[] {
 
 export default class ReliabilitySummary implements Reporter {
   onTestRunEnd(testModules: ReadonlyArray<TestModule>): void {
-    const rows: FaultRow[] = [];
+    // Tests that try one fault each add up to one row.
+    const byRun = new Map<string, FaultRow>();
     for (const module of testModules) {
       for (const test of module.children.allTests()) {
         const row = test.meta().reliability;
-        if (row) rows.push(row);
+        if (!row) continue;
+        const key = [row.faultClass, row.run, row.checked].join('\n');
+        const seen = byRun.get(key);
+        if (seen)
+          byRun.set(key, { ...seen, tried: seen.tried + row.tried, survived: seen.survived + row.survived });
+        else byRun.set(key, row);
       }
     }
+    const rows = [...byRun.values()];
     // A stable sort keeps the suite's own order within a class.
     rows.sort((a, b) => classNumber(a) - classNumber(b));
     const tried = rows.reduce((n, r) => n + r.tried, 0);
