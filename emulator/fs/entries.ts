@@ -1,6 +1,7 @@
 // Directory and file entries. An entry names a place (its file system and fullPath); every operation
 // acts on what storage holds there when the operation runs, not on what it held when the entry was made.
 import { checkArgs } from './args';
+import { utf8Bytes } from './codec';
 import type { Callback, FsEnv } from './env';
 import { File } from './file';
 import { FileError } from './fileError';
@@ -23,6 +24,9 @@ export interface Flags {
   create?: boolean;
   exclusive?: boolean;
 }
+
+/** The longest name, in UTF-8 bytes, that Android's file systems store. */
+const NAME_MAX = 255;
 
 function raise(code: number): never {
   throw new FileError(code);
@@ -260,6 +264,11 @@ export abstract class DirectoryEntry extends Entry {
         if (isReadOnly(target)) raise(FileError.NO_MODIFICATION_ALLOWED_ERR);
         // Android: creating a file under a missing directory fails in createNewFile, a directory in mkdir.
         if (env.storage.get(parentPath(target))?.kind !== 'dir') {
+          raise(wantDir ? FileError.PATH_EXISTS_ERR : FileError.INVALID_MODIFICATION_ERR);
+        }
+        // A longer name fails the same way: createNewFile throws an IOException, mkdir just returns
+        // false and the plug-in then finds nothing there.
+        if (utf8Bytes(baseName(target)).length > NAME_MAX) {
           raise(wantDir ? FileError.PATH_EXISTS_ERR : FileError.INVALID_MODIFICATION_ERR);
         }
         const mtime = Date.now();

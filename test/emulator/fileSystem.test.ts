@@ -258,6 +258,17 @@ describe('getFile and getDirectory', () => {
     ['a file created under a file', 'getFile', 'a.txt/x.txt', { create: true }, 9],
     ['a folder created under a missing folder', 'getDirectory', 'none/x', { create: true }, 12],
     ['a name with a colon', 'getFile', 'c:x.txt', { create: true }, 5],
+    ['a new file named in 256 bytes', 'getFile', 'a'.repeat(252) + '.txt', { create: true }, 9],
+    [
+      'a new file named in 86 Chinese characters (258 bytes)',
+      'getFile',
+      '中'.repeat(86),
+      { create: true },
+      9,
+    ],
+    ['a new folder named in 256 bytes', 'getDirectory', 'a'.repeat(256), { create: true }, 12],
+    ['a new file named in 255 bytes', 'getFile', 'a'.repeat(251) + '.txt', { create: true }, 'ok'],
+    ['a new file named in 85 Chinese characters', 'getFile', '中'.repeat(85), { create: true }, 'ok'],
     ['an existing file', 'getFile', 'a.txt', {}, 'ok'],
     ['a folder named with a trailing slash', 'getDirectory', 'sub/', {}, 'ok'],
     ['a new folder named with a trailing slash', 'getDirectory', 'js/', { create: true }, 'ok'],
@@ -266,9 +277,11 @@ describe('getFile and getDirectory', () => {
     ['a path through ..', 'getFile', 'sub/../a.txt', {}, 'ok'],
     ['a new file', 'getFile', 'new.txt', { create: true, exclusive: true }, 'ok'],
   ] as const)('%s gives %s', async (_, kind, path, flags, expected) => {
-    const { resolve } = phone();
+    const { resolve, storage } = phone();
     const dir = await resolve<DirectoryEntry>(DOWNLOAD);
+    const before = storage.entries().length;
     expect(await outcome((kind === 'getFile' ? getFile : getDirectory)(dir, path, flags))).toBe(expected);
+    if (expected !== 'ok') expect(storage.entries().length).toBe(before);
   });
 
   it('names what it finds or makes, and creates it in storage', async () => {

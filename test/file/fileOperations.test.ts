@@ -206,6 +206,19 @@ describe('opening and creating children', () => {
       (f: FileModule, d: string, cb: Cb) => f.newFile(d, false, 'none/a.txt', cb),
       { c: 9, s: '{"code":9}' },
     ],
+    [
+      'newFile',
+      'named in more than 255 bytes',
+      (f: FileModule, d: string, cb: Cb) => f.newFile(d, false, 'a'.repeat(253) + '.js', cb),
+      { c: 9, s: '{"code":9}' },
+    ],
+    [
+      // Android's mkdir fails without a cause, and the plug-in then reports what it found: nothing.
+      'newDir',
+      'named in more than 255 bytes',
+      (f: FileModule, d: string, cb: Cb) => f.newDir(d, false, '目'.repeat(86), cb),
+      'PATH_EXISTS',
+    ],
   ])('%s %s fails with its error and adds no handle', async (logName, _case, op, err) => {
     const { file, logger } = await load();
     const dir = await open(file, DIR_URL);
