@@ -73,6 +73,9 @@ const steps = [
         entryPoints: [join(root, 'src/index.ts')],
         outfile: join(out, 'www/talven.js'),
         format: 'iife',
+        // The Chinese texts as they are, not as \u escapes: the start page declares UTF-8, and the
+        // script is a sixth smaller (and a little smaller gzipped) for it.
+        charset: 'utf8',
         ...webView,
       }),
   ],
