@@ -1,0 +1,147 @@
+// Concurrent calls from the running bundle into the update interface while the start-up sequence
+// is still under way: every store-changing member several times over, at its top level and from a
+// timer, beside the reading members. Each call settles, the store ends whole, and the counts of runs,
+// downloads and resources add up.
+import { beforeEach, describe, it, vi } from 'vitest';
+import type { ResourceProgress } from '../../src/update/types';
+import { usePhone } from '../support/phone';
+import { seedStore } from '../update/support';
+import {
+  BUNDLE_URL,
+  PHONE_OPTIONS,
+  RESOURCES,
+  VERSION_URL,
+  bundle,
+  completeStore,
+  md5,
+  quietConsole,
+  readRuns,
+  serve,
+  startApp,
+  store,
+} from './support/app';
+import { flushEscapes, trackEscapes } from './support/escapes';
+import { Tally, check } from './support/summary';
+
+const phone = usePhone(PHONE_OPTIONS);
+const escapes = trackEscapes();
+beforeEach(quietConsole);
+
+/** How many times each member is called: twice at the top level, once from a timer. */
+const ROUNDS = 3;
+
+/** The members the bundle calls, with their arguments. The bundle's address and digest come from
+ * the page: written into the text, the address would be one of its resources. */
+const CALLS = `
+if (!window.__calling) {
+  window.__calling = true;
+  var u = TALVEN.update;
+  var calls = [
+    ['checkAndExecuteLatestJs'],
+    ['checkForUpdates'],
+    ['directCheckForUpdates'],
+    ['downloadLatestJsUpdate', window.__bundleUrl, window.__announced],
+    ['downloadLatestJsUpdate', window.__bundleUrl],
+    ['executeProcessedOrLatestJs'],
+    ['checkUpdateNeed'],
+    ['readLocalFileAndComputeMD5', 'latest.js'],
+    ['executeLatestJs'],
+    ['getRemoteVersionInfo']
+  ];
+  var fire = function () {
+    calls.forEach(function (c) {
+      window.__issued.push(c[0]);
+      u[c[0]].apply(u, c.slice(1)).then(
+        function (r) { window.__settled.push([c[0], r]); },
+        function (e) { window.__settled.push([c[0], 'rejected: ' + e]); }
+      );
+    });
+  };
+  fire();
+  fire();
+  setTimeout(fire, 0);
+}`;
+
+const OLD_CALLER = bundle('old') + CALLS;
+const NEW_CALLER = bundle('new') + CALLS;
+
+interface Page {
+  __issued: string[];
+  __settled: Array<[string, { success?: boolean; content?: string } | string]>;
+}
+
+describe('concurrent calls into the update interface during the start-up sequence', () => {
+  it('every call settles, the store ends whole and the counts add up', async (context) => {
+    const tally = new Tally(
+      '5 concurrent calls',
+      `the running bundle calls every store-changing member ${ROUNDS} times, beside the reading ones, while a forced update runs`,
+      'every call settles with success; reads see a whole bundle; runs, bundle and version requests, resource counters add up; store whole; nothing escapes',
+    );
+    for (let seed = 1; seed <= 8; seed++) {
+      const problems: string[] = [];
+      const p = phone({ completionSeed: seed });
+      seedStore(p, completeStore(OLD_CALLER));
+      serve(p, NEW_CALLER, true);
+      vi.stubGlobal('__announced', md5(NEW_CALLER));
+      vi.stubGlobal('__bundleUrl', BUNDLE_URL);
+      vi.stubGlobal('__issued', []);
+      vi.stubGlobal('__settled', []);
+      vi.stubGlobal('__calling', false);
+      const started = await startApp(p);
+      const page = globalThis as unknown as Page;
+
+      check(problems, started.settled, 'the start never settled');
+      check(problems, page.__issued.length === 10 * ROUNDS, `${page.__issued.length} calls issued`);
+      check(
+        problems,
+        page.__settled.length === page.__issued.length,
+        `${page.__settled.length} calls settled`,
+      );
+      for (const [member, result] of page.__settled) {
+        if (typeof result === 'string' || result.success !== true)
+          problems.push(`${member} gave ${JSON.stringify(result).slice(0, 160)}`);
+        else if (
+          member === 'readLocalFileAndComputeMD5' &&
+          ![OLD_CALLER, NEW_CALLER].includes(result.content ?? '')
+        )
+          problems.push('a read saw no whole bundle');
+      }
+
+      const { runs, fault } = readRuns(started.marks);
+      if (fault) problems.push(fault);
+      // The sequence's run, and one per checkAndExecuteLatestJs, executeProcessedOrLatestJs, executeLatestJs.
+      check(problems, runs.length === 1 + 3 * ROUNDS, `${runs.length} bundle runs`);
+      check(problems, runs[0]?.name === 'old', 'the sequence did not run the stored bundle first');
+      const requests = (url: string): number => p.network.requests.filter((r) => r.url === url).length;
+      // The sequence's forced download, and one per checkAndExecuteLatestJs, checkForUpdates,
+      // directCheckForUpdates and both downloadLatestJsUpdate calls.
+      check(problems, requests(BUNDLE_URL) === 1 + 5 * ROUNDS, `${requests(BUNDLE_URL)} bundle downloads`);
+      // The sequence's, and one per checkAndExecuteLatestJs, checkForUpdates, directCheckForUpdates,
+      // checkUpdateNeed, getRemoteVersionInfo.
+      check(problems, requests(VERSION_URL) === 1 + 5 * ROUNDS, `${requests(VERSION_URL)} version requests`);
+      for (const r of RESOURCES)
+        check(problems, requests(r.url) === 1 + 5 * ROUNDS, `${requests(r.url)} downloads of ${r.url}`);
+
+      const { getResourceProgress } = await import('../../src/update/localisation');
+      const counters: ResourceProgress = getResourceProgress();
+      check(
+        problems,
+        counters.totalResources === RESOURCES.length && counters.downloadedResources === RESOURCES.length,
+        `counters ${JSON.stringify(counters)}`,
+      );
+      check(problems, !started.progress.isUpdating, `progress left at ${JSON.stringify(started.progress)}`);
+      const files = store(p);
+      const whole = completeStore(NEW_CALLER);
+      const keys = new Set([...Object.keys(files), ...Object.keys(whole)]);
+      check(
+        problems,
+        [...keys].every((k) => files[k] === whole[k]),
+        `the store holds ${Object.keys(files).join(', ')}`,
+      );
+      await flushEscapes();
+      check(problems, escapes.seen.length === 0, `escaped: ${escapes.seen.join(', ')}`);
+      tally.count(`completion seed ${seed}`, problems);
+    }
+    tally.finish(context);
+  });
+});
