@@ -54,16 +54,16 @@ export const updateInterface: UpdateInterface = {
       await checkWasm();
       return directCheckAndDownloadUpdate();
     }),
-  checkUpdateNeed: () => checkUpdateNeed(),
+  checkUpdateNeed,
   executeLatestJs,
-  executeJavaScriptCode: (code) => executeJavaScriptCode(code),
-  readLocalFileAndComputeMD5: (fileName) => readLocalFileAndComputeMD5(fileName),
+  executeJavaScriptCode,
+  readLocalFileAndComputeMD5,
   // Queued whether or not it localises: while another operation changes the store, even a plain run
   // could find the processed file deleted or half rewritten between its look and its read.
   executeProcessedOrLatestJs: () => queueStoreOperation(() => executeProcessedOrLatestJs()),
-  getRemoteVersionInfo: () => getRemoteVersionInfo(),
+  getRemoteVersionInfo,
   // Arguments go on as given, so that a left-out digest stays left out.
   downloadLatestJsUpdate: (...args: Parameters<typeof downloadLatestJsUpdate>) =>
     queueStoreOperation(() => downloadLatestJsUpdate(...args)),
-  getUpdateProgress: () => getUpdateProgress(),
+  getUpdateProgress,
 };
