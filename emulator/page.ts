@@ -1,6 +1,7 @@
 // The web view's page as the phone shows it: document visibility (with the activity's pause and
-// resume) and the online flag. In Node it makes a minimal document and navigator; in a browser it
-// patches the real ones and leaves everything else to the browser.
+// resume) and the online flag. In Node it makes a minimal document (with the page's address as its
+// base URI) and navigator; in a browser it patches the real ones and leaves everything else to the
+// browser.
 import type { GlobalPatches } from './globalPatches';
 import type { PageControls } from './types';
 
@@ -27,11 +28,15 @@ export class Page implements PageControls {
     private readonly patches: GlobalPatches,
     hidden: boolean,
     online: boolean | 'absent',
+    pageUrl: string,
   ) {
     this.isHidden = hidden;
     if (win.document === undefined || win.document === null) {
       const doc = new EventTarget() as PageDocument;
       doc.readyState = 'complete';
+      // What a script resolves its page-relative files against ("talven_md5.wasm"). Writable,
+      // unlike a browser's, so that a test may move the page.
+      doc.baseURI = pageUrl;
       patches.set(win, 'document', doc);
     }
     this.document = win.document as PageDocument;

@@ -5,6 +5,7 @@ import { PhoneContext } from './context';
 import { createFilePlugin } from './fs/install';
 import { PhoneStorage } from './fs/storage';
 import { GlobalPatches } from './globalPatches';
+import { PAGE_URL, pageFiles } from './net/pageFiles';
 import { createXhrClass } from './net/xhr';
 import { VirtualNetwork } from './net/virtualNetwork';
 import { Page } from './page';
@@ -28,12 +29,6 @@ export interface StandInPhone extends Phone {
   readonly bridge: Bridge;
 }
 
-/** Where the start page is served from, which relative request URLs resolve against. */
-const PAGE_URL = {
-  file: 'file:///android_asset/www/index.html',
-  'https-localhost': 'https://localhost/index.html',
-} as const;
-
 const DEFAULT_WIFI: InterfaceAddress = { ip: '192.168.1.23', subnet: '255.255.255.0' };
 
 /** The app's package identifier: the one given, else the page's `PKG`, where the shell reads it. */
@@ -52,6 +47,7 @@ function freshGlobal(): Record<string, unknown> {
 export function createPhone(options: PhoneOptions = {}, host: PhoneHost = {}): StandInPhone {
   const win = options.global ?? freshGlobal();
   const pkg = appPackage(win, options.pkg);
+  const pageOrigin = options.pageOrigin ?? 'file';
   const storage = options.storage ?? PhoneStorage.firstStart(pkg);
   const network = options.network ?? new VirtualNetwork();
   const without = new Set(options.without ?? []);
@@ -61,9 +57,10 @@ export function createPhone(options: PhoneOptions = {}, host: PhoneHost = {}): S
   const patches = new GlobalPatches();
 
   if (win.window === undefined) patches.set(win, 'window', win);
-  const page = new Page(win, patches, options.hidden ?? false, options.online ?? true);
+  const page = new Page(win, patches, options.hidden ?? false, options.online ?? true, PAGE_URL[pageOrigin]);
   const xhrClass =
-    host.xhrClass ?? ((net, c) => createXhrClass(net, c, PAGE_URL[options.pageOrigin ?? 'file']));
+    host.xhrClass ??
+    ((net, c) => createXhrClass(net, c, PAGE_URL[pageOrigin], pageFiles(storage, pageOrigin, pkg)));
   patches.set(win, 'XMLHttpRequest', xhrClass(network, ctx));
   const bridge = new Bridge({
     win,
@@ -84,7 +81,7 @@ export function createPhone(options: PhoneOptions = {}, host: PhoneHost = {}): S
 
   // Mapped in this order, as cordova_plugins.js lists them.
   if (!without.has('file')) {
-    installFile(bridge, createFilePlugin({ ctx, storage, pkg, pageOrigin: options.pageOrigin ?? 'file' }));
+    installFile(bridge, createFilePlugin({ ctx, storage, pkg, pageOrigin }));
   }
   if (!without.has('device')) installDevice(bridge, options.device);
   if (!without.has('networkInterface')) installNetworkInterface(bridge, interfaces);

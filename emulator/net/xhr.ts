@@ -5,8 +5,9 @@
 import type { PhoneContext } from '../context';
 import { defineEventHandlers } from './eventHandlers';
 import { XhrProgressEvent } from './progressEvent';
-import { fetchFollowingRedirects } from './redirects';
-import { headerBlock, mediaType, type ServedResponse } from './servedResponse';
+import { PAGE_URL, type PageFiles } from './pageFiles';
+import { fetchFollowingRedirects, type FetchOutcome } from './redirects';
+import { headerBlock, mediaType, serve, type ServedResponse } from './servedResponse';
 import type { RecordedRequest, VirtualNetwork } from './virtualNetwork';
 
 const UNSENT = 0;
@@ -30,8 +31,8 @@ const RESPONSE_TYPES = new Set(['', 'text', 'json', 'arraybuffer', 'blob']);
 const NORMALIZED_METHODS = new Set(['DELETE', 'GET', 'HEAD', 'OPTIONS', 'POST', 'PUT']);
 const FORBIDDEN_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-/** Where a Cordova page served from file:// lives; relative URLs resolve against it. */
-const DEFAULT_PAGE_URL = 'file:///android_asset/www/index.html';
+/** What the web view's own loaders answer; any other method goes to the network. */
+const LOCAL_METHODS = new Set(['GET', 'HEAD']);
 
 type RequestError = 'error' | 'timeout' | 'abort';
 
@@ -45,12 +46,20 @@ function invalidState(operation: string): DOMException {
   );
 }
 
-/** The web view's XMLHttpRequest over the virtual network. */
+/** The web view's XMLHttpRequest over the virtual network, and over the page's own files. */
 export function createXhrClass(
   network: VirtualNetwork,
   ctx: PhoneContext,
-  pageUrl: string = DEFAULT_PAGE_URL,
+  pageUrl: string = PAGE_URL.file,
+  pageFiles: PageFiles = () => undefined,
 ): typeof XMLHttpRequest {
+  /** A stored file never reaches the network, so neither its log nor offline touches it. */
+  function fetchFor(request: RecordedRequest): FetchOutcome {
+    const local = LOCAL_METHODS.has(request.method) ? pageFiles(request.url) : undefined;
+    if (local) return { response: serve(local, request.method), url: request.url, delay: 0 };
+    return fetchFollowingRedirects(network, request);
+  }
+
   class StandInXMLHttpRequest extends EventTarget {
     static readonly UNSENT = UNSENT;
     static readonly OPENED = OPENED;
@@ -200,7 +209,7 @@ export function createXhrClass(
       };
       this.dispatchEvent(new XhrProgressEvent('loadstart', 0, 0));
       if (gen !== this.#generation) return;
-      const { response, url, delay } = fetchFollowingRedirects(network, request);
+      const { response, url, delay } = fetchFor(request);
       this.#armTimeout();
       if (response.error) this.#after(gen, delay + response.latency, () => this.#fail('error'));
       else this.#after(gen, delay, () => this.#receiveHeaders(gen, response, url));

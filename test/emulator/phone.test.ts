@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPhone, type Phone, type PhoneOptions } from '../../emulator';
 import { rebootPhone, usePhone, waitForDeviceReady } from '../support/phone';
@@ -254,16 +255,74 @@ describe('usePhone', () => {
 });
 
 describe('where the page is served from', () => {
+  const APP_FILES = `file:///storage/emulated/0/Android/data/${PKG}/files/`;
+  const phones: Phone[] = [];
+  afterEach(() => {
+    for (const phone of phones.splice(0)) phone.dispose();
+  });
+  const make = (pageOrigin: 'file' | 'https-localhost') => {
+    const phone = createPhone({ pkg: PKG, pageOrigin });
+    phones.push(phone);
+    return phone;
+  };
+
+  /** One GET on the page: the outcome, status and text it got. */
+  function get(phone: Phone, url: string): Promise<[string, number, string, string]> {
+    const xhr = new (phone.global.XMLHttpRequest as typeof XMLHttpRequest)();
+    xhr.open('GET', url);
+    const ended = new Promise<[string, number, string, string]>((done) => {
+      for (const type of ['load', 'error'])
+        xhr.addEventListener(type, () => done([type, xhr.status, xhr.statusText, xhr.responseText]));
+    });
+    xhr.send();
+    return ended;
+  }
+
+  it.each([
+    ['file', 'file:///android_asset/www/index.html'],
+    ['https-localhost', 'https://localhost/index.html'],
+  ] as const)('a %s page has the document base URI %s', (pageOrigin, baseURI) => {
+    expect((make(pageOrigin).global.document as { baseURI: string }).baseURI).toBe(baseURI);
+  });
+
   it.each([
     ['file', 'file:///android_asset/www/config.json'],
     ['https-localhost', 'https://localhost/config.json'],
-  ] as const)('a relative request on a %s page goes to %s', async (pageOrigin, url) => {
-    const phone = createPhone({ pkg: PKG, pageOrigin });
-    const Xhr = phone.global.XMLHttpRequest as typeof XMLHttpRequest;
-    const xhr = new Xhr();
-    xhr.open('GET', 'config.json');
-    xhr.send();
+  ] as const)('a relative request on a %s page for a file it lacks goes to %s', async (pageOrigin, url) => {
+    const phone = make(pageOrigin);
+    expect(await get(phone, 'config.json')).toEqual(['error', 0, '', '']);
     expect(phone.network.requests.map((r) => r.url)).toEqual([url]);
-    phone.dispose();
+  });
+
+  it.each([
+    ['file', 'config.json', ['load', 0, '', '{"a":1}']],
+    ['file', 'file:///android_asset/www/config.json?v=2', ['load', 0, '', '{"a":1}']],
+    ['file', `${APP_FILES}js/a%20b.js`, ['load', 0, '', 'js']],
+    ['https-localhost', 'config.json', ['load', 200, 'OK', '{"a":1}']],
+    [
+      'https-localhost',
+      'https://localhost/__cdvfile_files-external__/js/a%20b.js',
+      ['load', 200, 'OK', 'js'],
+    ],
+    ['https-localhost', `${APP_FILES}js/a%20b.js`, ['error', 0, '', '']],
+  ] as const)('a %s page reads %s from storage, offline too', async (pageOrigin, url, outcome) => {
+    const phone = make(pageOrigin);
+    phone.storage.writeFile('/android_asset/www/config.json', '{"a":1}');
+    phone.storage.writeFile(`${APP_FILES}js/a b.js`, 'js');
+    phone.network.offline = true;
+    expect(await get(phone, url)).toEqual(outcome);
+    expect(phone.network.requests.length).toBe(outcome[0] === 'load' ? 0 : 1);
+  });
+
+  describe('the digest core among the app’s assets', () => {
+    const phone = usePhone();
+
+    it('loads for init() without a source, as on a phone', async () => {
+      phone().storage.writeFile('/android_asset/www/talven_md5.wasm', readFileSync('www/talven_md5.wasm'));
+      const digest = await import('../../src/wasm/talven');
+      await digest.init();
+      expect(digest.compute_md5('abc')).toBe('900150983cd24fb0d6963f7d28e17f72');
+      expect(phone().network.requests).toEqual([]);
+    });
   });
 });
