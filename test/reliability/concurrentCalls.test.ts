@@ -16,6 +16,7 @@ import {
   md5,
   quietConsole,
   readRuns,
+  sameFiles,
   serve,
   startApp,
   store,
@@ -131,11 +132,9 @@ describe('concurrent calls into the update interface during the start-up sequenc
       );
       check(problems, !started.progress.isUpdating, `progress left at ${JSON.stringify(started.progress)}`);
       const files = store(p);
-      const whole = completeStore(NEW_CALLER);
-      const keys = new Set([...Object.keys(files), ...Object.keys(whole)]);
       check(
         problems,
-        [...keys].every((k) => files[k] === whole[k]),
+        sameFiles(files, completeStore(NEW_CALLER)),
         `the store holds ${Object.keys(files).join(', ')}`,
       );
       await flushEscapes();

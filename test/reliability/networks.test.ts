@@ -6,7 +6,7 @@ import type { RouteResponse } from '../../emulator/net/virtualNetwork';
 import { CDN_DOMAINS } from '../../src/settings';
 import type { UpdateRunResult, VersionInfo } from '../../src/update/types';
 import { usePhone } from '../support/phone';
-import { seedStore, type StoreFiles } from '../update/support';
+import { seedStore } from '../update/support';
 import {
   BUNDLE_URL,
   NEW,
@@ -22,6 +22,7 @@ import {
   readRuns,
   resource,
   rewritten,
+  sameFiles,
   serve,
   store,
   type Resource,
@@ -344,8 +345,3 @@ describe('bad networks', () => {
     tally.finish(context);
   });
 });
-
-function sameFiles(a: Readonly<Record<string, string>>, b: StoreFiles): boolean {
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  return [...keys].every((k) => a[k] === b[k]);
-}

@@ -319,3 +319,9 @@ export function storeProblems(files: Readonly<Record<string, string>>): string[]
   }
   return problems;
 }
+
+/** The same files with the same texts, in whatever order they were listed. */
+export function sameFiles(a: Readonly<Record<string, string>>, b: StoreFiles): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  return [...keys].every((k) => a[k] === b[k]);
+}

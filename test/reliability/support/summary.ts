@@ -1,6 +1,7 @@
 // The suite's tally: every test counts the faults it tried and the ones the shell survived, and
 // hands the row to the summary reporter through the test's meta. A fault that was not survived is
 // kept with what went wrong, and the test fails with the first of them once all are tried.
+import fc from 'fast-check';
 import { expect, type TestContext } from 'vitest';
 
 /** One row of the summary table. */
@@ -68,4 +69,26 @@ export class Tally {
 /** A check: the problem when `ok` is false. */
 export function check(problems: string[], ok: boolean, problem: string): void {
   if (!ok) problems.push(problem);
+}
+
+/** Every property of the suite runs from this seed, so that a failure repeats; fast-check prints it. */
+export const PROPERTY_SEED = 0x7e11ab1e;
+
+/**
+ * Checks a property and counts each generated input as a fault tried; the counterexample of a
+ * failure, with the seed and path that replay it, becomes the fault's problem.
+ */
+export async function countProperty<Ts>(
+  tally: Tally,
+  property: fc.IRawProperty<Ts>,
+  numRuns: number,
+): Promise<void> {
+  const details = await fc.check(property, { seed: PROPERTY_SEED, numRuns });
+  const passed = details.failed ? details.numRuns - 1 : details.numRuns;
+  for (let i = 0; i < passed; i++) tally.count(`input ${i + 1}`, []);
+  if (details.failed) {
+    const cause =
+      details.errorInstance instanceof Error ? details.errorInstance.message : String(details.errorInstance);
+    tally.count(`input ${details.numRuns}`, [`${cause}\n${fc.defaultReportMessage(details) ?? ''}`]);
+  }
 }
