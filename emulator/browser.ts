@@ -3,7 +3,6 @@
 // and the plug-ins' js-modules loaded from cordova_plugins.js as a Cordova app loads them. For the
 // workbench around the app it also shows file:/// resources from the phone's storage, records the
 // page's requests and carries the switches (network, full storage, power cut) across restarts.
-import { DEFAULTS } from '../tools/settings.mjs';
 import type { ModuleEntry } from './bridge';
 import type { BrowserPhone, StoredFileInfo } from './browser/controls';
 import { LocalFileUrls } from './browser/localFiles';
@@ -15,7 +14,7 @@ import { installWriteFaults } from './browser/writeFaults';
 import { PhoneStorage } from './fs/storage';
 import { createBrowserXhrClass, fromVnetUrl, toVnetUrl } from './net/browserXhr';
 import { persistInIndexedDb, type PersistedStorage } from './persist/indexedDb';
-import { createPhone } from './phone';
+import { appPackage, createPhone } from './phone';
 
 interface PluginListEntry extends ModuleEntry {
   file: string;
@@ -23,7 +22,8 @@ interface PluginListEntry extends ModuleEntry {
 }
 
 const win = window as unknown as Record<string, unknown>;
-const pkg = typeof win.PKG === 'string' && win.PKG ? win.PKG : DEFAULTS.PKG;
+// The start page sets PKG before the phone's script runs, as on a phone.
+const pkg = appPackage(win);
 const databaseName = `talven-phone:${pkg}`;
 const storeDir = `file:///storage/emulated/0/Android/data/${pkg}/files/`;
 // Plug-in files are named relative to cordova.js, wherever the page put it.
