@@ -1,0 +1,161 @@
+// Random bundle texts with random resource URLs, localised on the phone with some downloads failing:
+// the processed text is the original with exactly the downloaded matches replaced, each at its own
+// place, by the local file that holds it.
+import fc from 'fast-check';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { CDN_DOMAINS } from '../../src/settings';
+import type { ProcessingResult } from '../../src/update/types';
+import { usePhone } from '../support/phone';
+import { BUNDLE_DIR } from '../update/support';
+import { PHONE_OPTIONS, callInterface, md5, quietConsole, store } from './support/app';
+import { flushEscapes, trackEscapes } from './support/escapes';
+import { Tally, countProperty } from './support/summary';
+
+const phone = usePhone(PHONE_OPTIONS);
+const escapes = trackEscapes();
+beforeEach(quietConsole);
+
+/** One resource URL as it stands in the text. */
+interface Url {
+  kind: 'url';
+  text: string;
+}
+type Piece = Url | { kind: 'filler'; text: string };
+
+const SUBDIRECTORY: Record<string, string | undefined> = {
+  js: 'js/',
+  jsx: 'js/',
+  css: 'css/',
+  png: 'png/',
+  jpg: 'jpg/',
+  jpeg: 'jpg/',
+};
+
+/** Each letter in either case. */
+const anyCase = (text: string): fc.Arbitrary<string> =>
+  fc
+    .array(fc.boolean(), { minLength: text.length, maxLength: text.length })
+    .map((upper) => [...text].map((c, i) => (upper[i] ? c.toUpperCase() : c)).join(''));
+
+// A small path alphabet, so that URLs begin with one another and paths hold extensions of their own.
+const path = fc.string({
+  unit: fc.constantFrom('a', 'b', 'B', '.', '/', '-', '_', '1'),
+  minLength: 1,
+  maxLength: 10,
+});
+const url: fc.Arbitrary<Url> = fc
+  .record({
+    scheme: anyCase('https://'),
+    labels: fc.array(
+      fc.string({ unit: fc.constantFrom('a', 'z', '0', '-', '_'), minLength: 1, maxLength: 4 }),
+      {
+        maxLength: 2,
+      },
+    ),
+    domain: fc.constantFrom(...CDN_DOMAINS).chain(anyCase),
+    path,
+    ext: fc.constantFrom('js', 'jsx', 'css', 'png', 'jpg', 'jpeg', 'gif', 'svg', 'webp').chain(anyCase),
+    query: fc.option(fc.string({ unit: fc.constantFrom('v', '=', '1', '&', '-', '_'), maxLength: 5 }), {
+      nil: undefined,
+    }),
+  })
+  .map(({ scheme, labels, domain, path: p, ext, query }) => ({
+    kind: 'url',
+    text: `${scheme}${labels.map((l) => l + '.').join('')}${domain}/${p}.${ext}${query === undefined ? '' : '?' + query}`,
+  }));
+// No ":" (so no scheme) and, first, a character that ends a URL's path and query.
+const filler = fc
+  .tuple(
+    fc.constantFrom(' ', '"', "'", ';', ',', ')', '\n', '中', '+'),
+    fc.string({
+      unit: fc.constantFrom('a', ' ', '"', '=', '(', ')', '/', '.', '中', '😀', 'h', 't', 'p', 's'),
+      maxLength: 12,
+    }),
+  )
+  .map(([end, rest]) => ({ kind: 'filler' as const, text: end + rest }));
+/** URLs with filler after each; some URLs repeated, as bundles repeat their assets. */
+const pieces: fc.Arbitrary<Piece[]> = fc
+  .array(fc.tuple(fc.oneof(url, fc.constant<'again'>('again')), filler), { maxLength: 12 })
+  .map((pairs) => {
+    const out: Piece[] = [];
+    const urls: Url[] = [];
+    for (const [u, f] of pairs) {
+      const chosen = u === 'again' ? urls[urls.length - 1] : u;
+      if (chosen) {
+        out.push(chosen);
+        urls.push(chosen);
+      }
+      out.push(f);
+    }
+    return out;
+  });
+
+/** Whether the content host serves a URL: decided by the address the request goes to. */
+const served = (address: string): boolean => md5(address).charCodeAt(0) % 3 !== 0;
+
+/** The local file URL that replaces a supported URL. */
+function localPath(text: string): string | undefined {
+  const beforeQuery = text.split('?')[0];
+  const ext = beforeQuery.slice(beforeQuery.lastIndexOf('.') + 1);
+  const dir = SUBDIRECTORY[ext.toLowerCase()];
+  return dir && `${BUNDLE_DIR}${dir}${md5(text).slice(0, 16)}.${ext}`;
+}
+
+describe('random bundle texts with random resource URLs', () => {
+  it('come back with exactly the downloaded matches replaced, each at its own place', async (context) => {
+    const tally = new Tally(
+      '7 random inputs',
+      'bundle texts with random resource URLs, some downloads failing',
+      'the processed text is the original with exactly the downloaded matches replaced in place; counters, lock and resource files agree',
+    );
+    let seed = 0;
+    let replaced = 0;
+    let kept = 0;
+    await countProperty(
+      tally,
+      fc.asyncProperty(pieces, async (parts) => {
+        const p = phone({ completionSeed: ++seed });
+        p.network.route('https://*', (request) =>
+          served(request.url) ? { body: `bytes of ${request.url}` } : { status: 404 },
+        );
+        const text = parts.map((x) => x.text).join('');
+        const expected = parts
+          .map((x) => {
+            if (x.kind === 'filler') return x.text;
+            const local = localPath(x.text);
+            const done = local !== undefined && served(new URL(x.text).href);
+            if (done) replaced++;
+            else kept++;
+            return done ? local : x.text;
+          })
+          .join('');
+
+        const run = await callInterface<ProcessingResult>(p, async () => {
+          const { processLatestJsWithResources } = await import('../../src/update/localisation');
+          return processLatestJsWithResources(text);
+        });
+        const { getResourceProgress } = await import('../../src/update/localisation');
+        expect(run.value).toStrictEqual({ success: true, processedContent: expected });
+        const files = store(p);
+        expect(files['latest_processed.js']).toBe(expected);
+        expect(files['lock.lock']).toBe('');
+        const occurrences = parts.filter((x) => x.kind === 'url').length;
+        expect(getResourceProgress()).toStrictEqual({
+          totalResources: occurrences,
+          downloadedResources: occurrences,
+        });
+        for (const x of parts) {
+          const local = x.kind === 'url' ? localPath(x.text) : undefined;
+          if (local && served(new URL(x.text).href))
+            expect(files[local.slice(BUNDLE_DIR.length)]).toBe(`bytes of ${new URL(x.text).href}`);
+        }
+        await flushEscapes();
+        expect(escapes.seen).toEqual([]);
+      }),
+      300,
+    );
+    tally.finish(context);
+    expect(replaced, 'some matches were replaced').toBeGreaterThan(100);
+    expect(kept, 'some matches stayed').toBeGreaterThan(100);
+  });
+});
