@@ -13,7 +13,7 @@ import {
 import type { Fid, FsError } from '../file/index';
 import { error, log } from '../logger/consoleLogger';
 import { pageGlobal } from '../pageGlobal';
-import { compute_md5, init, isDigestReady } from '../wasm/talven';
+import { compute_md5, initDefault, isDigestReady } from '../wasm/talven';
 import { fsCall } from './fsCall';
 import type { LocalFileDigest, WriteResult } from './types';
 
@@ -32,7 +32,7 @@ export const RESOURCE_DIRS = Object.freeze({
 
 /** A file-service `err` as compact JSON: a record shows `c` then `s`, a bare code shows as a JSON string. */
 export function fsErrorJson(err: FsError | undefined): string {
-  return JSON.stringify(err) ?? String(err);
+  return JSON.stringify(err) || String(err);
 }
 
 /** The message of an error object, otherwise the value's text form. */
@@ -215,7 +215,7 @@ export async function checkWasm(): Promise<boolean> {
   if (isDigestReady()) return true;
   log('WASM模块未初始化，正在初始化...');
   try {
-    await init();
+    await initDefault();
     log('WASM模块初始化成功');
     return true;
   } catch (e) {
