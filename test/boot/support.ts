@@ -22,7 +22,6 @@ const DIGEST_ROUTES: Record<DigestLoad, RouteResponse> = {
 
 /** Puts the core beside the page the way the phone would serve it. */
 export function serveDigest(phone: Phone, load: DigestLoad): void {
-  (phone.global.document as Record<string, unknown>).baseURI = PAGE_URL;
   phone.network.route(WASM_URL, DIGEST_ROUTES[load]);
 }
 

@@ -78,8 +78,6 @@ export async function arrange(phone: Phone, scenario: Scenario): Promise<Shell> 
       typeof scenario.bundle === 'string' ? { body: scenario.bundle } : scenario.bundle,
     );
   }
-  // The digest module looks for its core beside the page, at WASM_URL, which no route serves.
-  (phone.global.document as Record<string, unknown>).baseURI = 'file:///android_asset/www/index.html';
   if (scenario.digest !== false) (await import('../../src/wasm/talven')).initSync(core);
   const { consoleLogger } = await import('../../src/logger/consoleLogger');
   return {
