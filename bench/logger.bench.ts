@@ -2,6 +2,7 @@
 // its cap of 1000 (every call evicts the oldest) and on a level far below its cap (cleared every
 // 1000 calls, so both keep at most 1000 live entries and differ only in the eviction).
 import { ConsoleLogger } from '../src/logger/consoleLogger';
+import { report } from './report';
 
 const CALLS = 200_000;
 const CAP = 1000;
@@ -61,4 +62,15 @@ console.log(
   `logger: ${CALLS} calls at cap ${median(capped).toFixed(1)} ms, below cap ${median(below).toFixed(1)} ms, ` +
     `ratio ${ratio.toFixed(3)} (bar ≤ ${BAR}) ${ratio <= BAR ? 'ok' : 'OVER THE BAR'}`,
 );
+report({
+  figure: `logger, ${CALLS} calls on a level at its cap`,
+  ours: `${median(capped).toFixed(1)} ms`,
+  baseline: `far below the cap ${median(below).toFixed(1)} ms`,
+  ratio,
+  bar: `≤ ${BAR}`,
+  met: ratio <= BAR,
+  value: median(capped),
+  baselineValue: median(below),
+  unit: 'ms',
+});
 if (ratio > BAR) process.exitCode = 1;

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { md5 as hashWasmMd5 } from 'hash-wasm';
 import SparkMD5 from 'spark-md5';
 import { compute_md5, initSync } from '../src/wasm/talven';
+import { report, type Figure } from './report';
 
 const BUDGET_MS = 250; // per peer and round
 const ROUNDS = 5;
@@ -143,6 +144,7 @@ console.log(
 );
 console.log('\nbars:');
 let missed = 0;
+const figures: Figure[] = [];
 for (const bar of bars) {
   for (const input of bar.inputs) {
     const row = perCall.get(input)!;
@@ -155,6 +157,37 @@ for (const bar of bars) {
     console.log(
       `  ${input.padEnd(14)} ${what.padEnd(13)} vs ${bar.peer.padEnd(18)} ${ratio.toFixed(2)} (bar ${limit}) ${ok ? 'ok' : 'MISSED'}`,
     );
+    figures.push(barFigure(input, what, bar.peer, ratio, limit, ok));
   }
 }
+report(...figures);
 if (missed) process.exitCode = 1;
+
+/** A bar's row as the one report shows it: throughput in MB/s, time per call in µs. */
+function barFigure(
+  input: string,
+  what: string,
+  peer: string,
+  ratio: number,
+  bar: string,
+  met: boolean,
+): Figure {
+  const row = perCall.get(input)!;
+  const byteLength = Buffer.byteLength(inputs.find(([name]) => name === input)![1][0]);
+  const shown = (ms: number): [number, string] =>
+    what === 'throughput' ? [byteLength / MiB / (ms / 1000), 'MB/s'] : [ms * 1000, 'µs'];
+  const [ours, unit] = shown(row.get(peers[0][0])!);
+  const [theirs] = shown(row.get(peer)!);
+  const text = (v: number): string => `${v.toFixed(v < 10 ? 2 : 0)} ${unit}`;
+  return {
+    figure: `compute_md5 ${what}, ${input}`,
+    ours: text(ours),
+    baseline: `${peer} ${text(theirs)}`,
+    ratio,
+    bar,
+    met,
+    value: ours,
+    baselineValue: theirs,
+    unit,
+  };
+}
