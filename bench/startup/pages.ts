@@ -1,0 +1,163 @@
+// The benchmark's own pages: the baselines that the shell's starts are set against, the page that
+// resets the phone for a first start, and the page that times the digest module's initialisation.
+// What each page runs in the browser is written here as plain script text.
+
+/** The global function that the bundle's first line calls. */
+export const HOOK = '__benchRan';
+
+/** The least a shell could cost offline: the processed bundle in a plain script tag. */
+export const BASELINE_PAGE = `<!doctype html>
+<html>
+  <head><meta charset="utf-8" /></head>
+  <body>
+    <div id="root"></div>
+    <script src="processed.js"></script>
+  </body>
+</html>`;
+
+/**
+ * The platform alone: the stand-in phone's bridge with its plug-ins and storage, as the start page
+ * loads it, and the processed bundle in a script tag once the bridge is ready. What the offline start
+ * costs beyond this page is the shell's own.
+ */
+export function platformPage(pkg: string): string {
+  return `<!doctype html>
+<html>
+  <head>
+    <meta charset="utf-8" />
+    <script>var PKG = ${JSON.stringify(pkg)};</script>
+  </head>
+  <body>
+    <div id="root"></div>
+    <script src="/cordova.js"></script>
+    <script>
+      document.addEventListener('deviceready', function () {
+        var script = document.createElement('script');
+        script.src = 'processed.js';
+        document.body.appendChild(script);
+      }, false);
+    </script>
+  </body>
+</html>`;
+}
+
+/**
+ * The least a first start could cost: one version request, one bundle download and one resource
+ * round trip, one after the other as each needs the one before, then the bundle runs.
+ */
+export function leastFirstStartPage(versionUrl: string, resourceUrl: string): string {
+  const vnet = (url: string): string => {
+    const u = new URL(url);
+    return `/__vnet/${u.protocol.slice(0, -1)}/${u.host}${u.pathname}${u.search}`;
+  };
+  return `<!doctype html>
+<html>
+  <head><meta charset="utf-8" /></head>
+  <body>
+    <div id="root"></div>
+    <script>
+      (function () {
+        function get(url, type, done) {
+          var xhr = new XMLHttpRequest();
+          xhr.open('GET', url);
+          xhr.responseType = type;
+          xhr.onload = function () { done(xhr.response); };
+          xhr.send();
+        }
+        get(${JSON.stringify(vnet(versionUrl))}, 'json', function (answer) {
+          var u = new URL(answer.data.url);
+          get('/__vnet/' + u.protocol.slice(0, -1) + '/' + u.host + u.pathname + u.search, 'text', function (bundle) {
+            get(${JSON.stringify(vnet(resourceUrl))}, 'arraybuffer', function () {
+              new Function(bundle)();
+            });
+          });
+        });
+      })();
+    </script>
+  </body>
+</html>`;
+}
+
+/** Deletes the phone's storage and switches, so that the next load of the app is a first start. */
+export function resetPage(databaseName: string): string {
+  return `<!doctype html>
+<html>
+  <body>
+    <script>
+      try { sessionStorage.clear(); } catch (e) {}
+      var req = indexedDB.deleteDatabase(${JSON.stringify(databaseName)});
+      req.onsuccess = req.onerror = req.onblocked = function () { window.__reset = true; };
+    </script>
+  </body>
+</html>`;
+}
+
+export const DIGEST_PAGE = `<!doctype html>
+<html>
+  <head><meta charset="utf-8" /></head>
+  <body>
+    <script src="digest.js"></script>
+  </body>
+</html>`;
+
+/** What the page knows when the bundle's first line runs, read back by the benchmark. */
+export interface StartRecord {
+  /** performance.now() at deviceready (0: none came). */
+  readyAt: number;
+  /** performance.now() at the bundle's first line (0: not yet). */
+  ranAt: number;
+  /** File-system operations of the stand-in phone from deviceready to the bundle's first line, by kind. */
+  fsCalls: Record<string, number> | null;
+  /** cordova.exec calls in that span, as "service.action". */
+  execCalls: string[];
+  /** Status-bar plug-in calls in that span. */
+  statusBarCalls: string[];
+  /** How each version-service request of the page stood when the bundle ran. */
+  versionRequests: string[];
+}
+
+/**
+ * Installed in every page before its own scripts: marks deviceready (ahead of the page's listeners,
+ * as it is added first) and the bundle's first line, with the stand-in phone's call counters at both.
+ */
+export function recorderScript(versionPrefix: string, signal: string): string {
+  return `(function () {
+  var record = { readyAt: 0, ranAt: 0, fsCalls: null, execCalls: [], statusBarCalls: [], versionRequests: [] };
+  var at = null;
+  window.__benchRecord = record;
+  function counters() {
+    var phone = window.__phone;
+    if (!phone) return null;
+    return {
+      fs: Object.assign({}, phone.faults.fsCalls),
+      exec: phone.bridge.execCalls.length,
+      bar: phone.statusBarCalls.length
+    };
+  }
+  document.addEventListener('deviceready', function () {
+    if (record.readyAt) return;
+    record.readyAt = performance.now();
+    at = counters();
+  }, false);
+  window.${HOOK} = function () {
+    if (record.ranAt) return;
+    record.ranAt = performance.now();
+    // Told after the counters are read: hearing it, the benchmark reads the record.
+    var phone = window.__phone;
+    if (!phone || !at) return signal();
+    var now = counters();
+    var fs = {};
+    for (var kind in now.fs) if (now.fs[kind] !== at.fs[kind]) fs[kind] = now.fs[kind] - at.fs[kind];
+    record.fsCalls = fs;
+    record.execCalls = phone.bridge.execCalls.slice(at.exec).map(function (c) { return c.service + '.' + c.action; });
+    record.statusBarCalls = phone.statusBarCalls.slice(at.bar).map(function (c) { return c[0]; });
+    record.versionRequests = phone.requests
+      .filter(function (r) { return r.url.indexOf(${JSON.stringify(versionPrefix)}) === 0; })
+      .map(function (r) { return r.outcome; });
+    signal();
+  };
+  function signal() {
+    if (typeof window.${signal} === 'function') window.${signal}();
+  }
+})();`;
+}
