@@ -6,7 +6,7 @@ import { beforeEach, describe, it, vi } from 'vitest';
 import type { Phone } from '../../emulator';
 import type { UpdateStep } from '../../src/update/types';
 import { usePhone } from '../support/phone';
-import type { StoreFiles } from '../update/support';
+import { seedStore, type StoreFiles } from '../update/support';
 import {
   BUNDLE_URL,
   NEW,
@@ -20,6 +20,7 @@ import {
   readRuns,
   restart,
   rewritten,
+  serve,
   quietConsole,
   startApp,
   store,
@@ -171,6 +172,36 @@ function expected(sequence: SequenceName, target: Target): Expected {
           break;
       }
       break;
+    // Offline every resource download fails before it writes; only the two files of the run are written.
+    case 'offline re-localisation':
+      switch (target.kind) {
+        case 'processed':
+          return {
+            result: { success: false, error: '重新处理资源失败' },
+            progress: {
+              currentStep: 'failed',
+              progressPercentage: 0,
+              stepDescription: '写入processed文件失败',
+              error: new RegExp(`^写入processed文件失败: 写入文件失败: ${WRITE_ERR}$`),
+            },
+            store: { 'latest.js': NEW, 'latest_processed.js': '' },
+          };
+        case 'lock':
+          return {
+            result: { success: false, error: '重新处理资源失败' },
+            progress: {
+              currentStep: 'failed',
+              progressPercentage: 0,
+              stepDescription: '创建锁文件失败',
+              error: new RegExp(`^创建lock文件失败: 写入文件失败: ${WRITE_ERR}$`),
+            },
+            store: { 'latest.js': NEW },
+          };
+        case 'bundle':
+        case 'resource':
+          break;
+      }
+      break;
     case 'verified download':
       switch (target.kind) {
         case 'bundle':
@@ -206,7 +237,9 @@ function runWithResult(p: Phone, sequence: Sequence, arm: () => void): Promise<D
     (update) =>
       sequence.name === 'verified download'
         ? update.downloadLatestJsUpdate(BUNDLE_URL, md5(NEW))
-        : update.checkAndExecuteLatestJs(),
+        : sequence.offline
+          ? update.executeProcessedOrLatestJs()
+          : update.checkAndExecuteLatestJs(),
     arm,
   );
 }
@@ -319,4 +352,37 @@ describe('full storage at every write', () => {
     }
     tally.finish(context);
   });
+});
+
+describe('storage that stays full', () => {
+  // Fails today: the processed file without lock sends every start into a localisation that cannot
+  // store its result, and then to a download that cannot either, so nothing runs while the disk is
+  // full although latest.js holds the whole verified bundle. Marked until bundle execution runs
+  // latest.js as stored when the re-localisation fails.
+  it.fails(
+    'a processed file without its lock: every start still runs latest.js, online and offline',
+    async (context) => {
+      const tally = new Tally(
+        '2 full storage',
+        'a processed file without its lock on storage that stays full, online and offline',
+        'the start runs the whole latest.js once, though nothing can be written',
+      );
+      for (const online of [true, false]) {
+        const problems: string[] = [];
+        const p = phone({ completionSeed: 1, online });
+        p.network.offline = !online;
+        seedStore(p, { 'latest.js': NEW, 'latest_processed.js': '' });
+        serve(p, NEW, false);
+        const started = await startApp(p, () => p.faults.failFs({ kind: 'write', nth: 1, times: 1_000 }));
+        const { runs, fault } = readRuns(started.marks);
+        check(
+          problems,
+          started.settled && !fault && runs.length === 1,
+          `ran ${JSON.stringify(started.marks)}`,
+        );
+        tally.count(online ? 'online' : 'offline', problems);
+      }
+      tally.finish(context);
+    },
+  );
 });

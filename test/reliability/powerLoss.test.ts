@@ -27,6 +27,9 @@ import { Tally, check } from './support/summary';
 const phone = usePhone(PHONE_OPTIONS);
 beforeEach(quietConsole);
 
+/** Each n is tried under two orders of completion: the operation that comes n-th differs. */
+const completionSeeds = (n: number): number[] => [n, 100_000 + n];
+
 /** Bounds a run that would never end, so that the loop over n does too. */
 const MAX_OPERATIONS = 400;
 
@@ -59,39 +62,44 @@ describe('power loss after every file-system operation', () => {
     );
     let torn = 0;
     let operations = 0;
-    for (let n = 1; n <= MAX_OPERATIONS; n++) {
-      const p = phone({ completionSeed: n });
-      arrangeSequence(p, sequence);
-      await runSequence(p, sequence, () => p.faults.powerOffAfter(n));
-      if (fsOps(p) < n) break;
-      operations = n;
+    for (let n = 1, stopped = true; stopped && n <= MAX_OPERATIONS; n++) {
+      stopped = false;
+      for (const seed of completionSeeds(n)) {
+        const p = phone({ completionSeed: seed });
+        arrangeSequence(p, sequence);
+        await runSequence(p, sequence, () => p.faults.powerOffAfter(n));
+        // This order of completions got through in fewer operations.
+        if (fsOps(p) < n) continue;
+        stopped = true;
+        operations = Math.max(operations, n);
 
-      const problems: string[] = [];
-      const left = store(p);
-      torn += tornFiles(left);
-      problems.push(...storeProblems(left));
+        const problems: string[] = [];
+        const left = store(p);
+        torn += tornFiles(left);
+        problems.push(...storeProblems(left));
 
-      const expected = protocolRun(left);
-      const offline = await checkedStart(restart(false), 'offline', problems);
-      check(
-        problems,
-        show(offline) === show(expected),
-        `offline ran ${show(offline)}, the store names ${show(expected)}`,
-      );
+        const expected = protocolRun(left);
+        const offline = await checkedStart(restart(false), 'offline', problems);
+        check(
+          problems,
+          show(offline) === show(expected),
+          `offline ran ${show(offline)}, the store names ${show(expected)}`,
+        );
 
-      let reached = false;
-      for (let start = 1; start <= 2 && !reached; start++) {
-        const q = restart(true);
-        const ran = await checkedStart(q, `online start ${start}`, problems);
-        check(problems, ran !== undefined, `online start ${start} ran nothing`);
-        const files = store(q);
-        problems.push(...storeProblems(files).map((s) => `after online start ${start}: ${s}`));
-        reached = ran?.name === 'new' && identify(files['latest.js'])?.name === 'new';
+        let reached = false;
+        for (let start = 1; start <= 2 && !reached; start++) {
+          const q = restart(true);
+          const ran = await checkedStart(q, `online start ${start}`, problems);
+          check(problems, ran !== undefined, `online start ${start} ran nothing`);
+          const files = store(q);
+          problems.push(...storeProblems(files).map((s) => `after online start ${start}: ${s}`));
+          reached = ran?.name === 'new' && identify(files['latest.js'])?.name === 'new';
+        }
+        check(problems, reached, 'online, NEW did not run within two starts');
+        tally.count(`power off after operation ${n} (completion seed ${seed})`, problems);
       }
-      check(problems, reached, 'online, NEW did not run within two starts');
-      tally.count(`power off after operation ${n} (completion seed ${n})`, problems);
     }
-    tally.note(`${operations} operations, ${torn} torn files left behind`);
+    tally.note(`up to ${operations + 1} operations, 2 completion orders, ${torn} torn files left behind`);
     tally.finish(context);
     expect(operations, 'the run ends without a power loss').toBeLessThan(MAX_OPERATIONS);
     expect(torn, 'some power losses cut a write halfway').toBeGreaterThan(0);

@@ -15,7 +15,8 @@ import {
   type Driven,
 } from './app';
 
-export type SequenceName = 'first start' | 'forced update' | 're-localisation' | 'verified download';
+export type SequenceName =
+  'first start' | 'forced update' | 're-localisation' | 'offline re-localisation' | 'verified download';
 
 export interface Sequence {
   name: SequenceName;
@@ -24,6 +25,8 @@ export interface Sequence {
   store: StoreFiles;
   /** Whether the announcement of NEW is forced: a device that runs OLD only moves on when it is. */
   forced: boolean;
+  /** Started without a network: the boot runs the stored bundle alone. */
+  offline?: boolean;
 }
 
 export const SEQUENCES: readonly Sequence[] = [
@@ -41,6 +44,13 @@ export const SEQUENCES: readonly Sequence[] = [
     forced: false,
   },
   {
+    name: 'offline re-localisation',
+    title: 'an offline start on a processed file without lock',
+    store: { 'latest.js': NEW, 'latest_processed.js': NEW.slice(0, NEW.length >> 1) },
+    forced: false,
+    offline: true,
+  },
+  {
     name: 'verified download',
     title: 'the verified download and its move into place',
     store: completeStore(OLD),
@@ -52,6 +62,10 @@ export const SEQUENCES: readonly Sequence[] = [
 export function arrangeSequence(phone: Phone, sequence: Sequence): void {
   seedStore(phone, sequence.store);
   serve(phone, NEW, sequence.forced);
+  if (sequence.offline) {
+    phone.page.setOnline(false);
+    phone.network.offline = true;
+  }
 }
 
 /**
