@@ -11,20 +11,14 @@ import {
   rewriteResourceUrls,
   type ResourceMatch,
 } from '../src/update/resourcePattern';
+import { report, type Figure } from './report';
 
 const MiB = 1024 * 1024;
 const CDN = DEFAULTS.CDN_DOMAINS.split(',')[0];
 const C = `https://${CDN}`;
 
-interface Figure {
-  figure: string;
-  ours: string;
-  baseline: string;
-  ratio: number;
-  bar: string;
-  met: boolean;
-}
-const figures: Figure[] = [];
+type BarredFigure = Figure & { ratio: number; bar: string; met: boolean };
+const figures: BarredFigure[] = [];
 const gc = (globalThis as { gc?: () => void }).gc;
 
 function median(xs: number[]): number {
@@ -59,7 +53,7 @@ async function localisationRun(): Promise<void> {
   const realConsole = globalThis.console;
   const noop = (): void => {};
   const silent = Object.fromEntries(['debug', 'info', 'warn', 'error', 'log'].map((n) => [n, noop]));
-  const phone = createPhone({ global: globalThis as unknown as Record<string, unknown> });
+  const phone = createPhone({ global: globalThis as unknown as Record<string, unknown>, pkg: DEFAULTS.PKG });
   phone.bridge.fireReady();
   (globalThis as Record<string, unknown>).PKG = DEFAULTS.PKG;
   phone.network.route(`${C}/*`, (req) => ({ body: `/* ${req.url} */`, latency: LATENCY }));
@@ -207,4 +201,5 @@ for (const f of figures) {
     `  ${f.figure.padEnd(42)} ours ${f.ours.padStart(14)}  vs ${f.baseline.padEnd(34)} ratio ${f.ratio.toFixed(2)} (bar ${f.bar}) ${f.met ? 'ok' : 'MISSED'}`,
   );
 }
+report(...figures);
 if (figures.some((f) => !f.met)) process.exitCode = 1;
