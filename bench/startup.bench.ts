@@ -178,6 +178,9 @@ async function main(): Promise<void> {
     await at.context.close();
     if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
 
+    // A first start runs the bundle only after the version service answered; a stored start before.
+    if (records.first.some((r) => !r.versionRequests.includes('load')))
+      throw new Error('a first start ran a stored bundle: the phone was not reset');
     const counted = (rs: StartRecord[]): StartRecord[] => rs.slice(-STARTS);
     for (const [kind, rs] of Object.entries(records)) {
       const ready = median(counted(rs).map((r) => r.readyAt));
