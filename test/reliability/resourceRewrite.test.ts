@@ -73,14 +73,35 @@ const filler = fc
     }),
   )
   .map(([end, rest]) => ({ kind: 'filler' as const, text: end + rest }));
-/** URLs with filler after each; some URLs repeated, as bundles repeat their assets. */
+/** What makes an earlier URL the beginning of a longer one that is still one whole match. */
+function longer(previous: Url, pick: number): Url {
+  if (previous.text.includes('?')) return previous;
+  const tails = ['/b.png', '.css', '?v=2', ...(/\.js$/i.test(previous.text) ? ['x'] : [])];
+  return { kind: 'url', text: previous.text + tails[pick % tails.length] };
+}
+
+/**
+ * URLs with filler after each; some repeated, as bundles repeat their assets, and some the beginning
+ * of a later one, which a rewrite of each URL everywhere would break.
+ */
 const pieces: fc.Arbitrary<Piece[]> = fc
-  .array(fc.tuple(fc.oneof(url, fc.constant<'again'>('again')), filler), { maxLength: 12 })
+  .array(
+    fc.tuple(
+      fc.oneof(
+        { weight: 3, arbitrary: url },
+        fc.constant<'again'>('again'),
+        fc.nat(11).map((pick) => ({ longer: pick })),
+      ),
+      filler,
+    ),
+    { maxLength: 12 },
+  )
   .map((pairs) => {
     const out: Piece[] = [];
     const urls: Url[] = [];
     for (const [u, f] of pairs) {
-      const chosen = u === 'again' ? urls[urls.length - 1] : u;
+      const previous = urls[urls.length - 1];
+      const chosen = u === 'again' ? previous : 'longer' in u ? previous && longer(previous, u.longer) : u;
       if (chosen) {
         out.push(chosen);
         urls.push(chosen);
