@@ -1,6 +1,6 @@
 // Full storage at every write of each run: the n-th write fails with code 9 after it has cut its
 // file, as on Android when the disk is full. The run's result and last progress point are the ones
-// its Parts give for the write that failed, the store is in one of the lock protocol's states, and
+// the shell gives for the write that failed, the store is in one of the lock protocol's states, and
 // the next start runs a whole bundle.
 import { beforeEach, describe, it, vi } from 'vitest';
 import type { Phone } from '../../emulator';
@@ -59,7 +59,7 @@ function recordWrites(p: Phone): string[] {
   return names;
 }
 
-/** What a failed write's error looks like once a Part has put it into its text. */
+/** What a failed write's error looks like once an update operation has put it into its text. */
 const WRITE_ERR = '\\{"c":"ON_FILE_WRITER","s":".*"\\}';
 
 interface Expected {
@@ -91,7 +91,7 @@ function resourceFiles(cut?: number): StoreFiles {
   return Object.fromEntries(RESOURCES.map((r, i) => [r.file, i === cut ? '' : r.body]));
 }
 
-/** The Parts' outcome of each run when the write to `target` fails. */
+/** The outcome each run has by the update rules when the write to `target` fails. */
 function expected(sequence: SequenceName, target: Target): Expected {
   const cut = target.kind === 'resource' ? target.index : undefined;
   const partial: StoreFiles = {
@@ -274,7 +274,7 @@ describe('full storage at every write', () => {
     const tally = new Tally(
       '2 full storage',
       `${sequence.title}, the n-th write failing`,
-      "the run's result and last progress point are its Parts' for that write; store in a table state; the next start runs a whole bundle",
+      "the run's result and last progress point are the ones the rules give for that write; store in a table state; the next start runs a whole bundle",
     );
     for (let n = 1; ; n++) {
       const p = phone({ completionSeed: n });

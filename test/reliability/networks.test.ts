@@ -1,5 +1,5 @@
 // Bad networks: the version service, the bundle host and the content hosts answering badly, late or
-// not at all. Each run settles with its Part's outcome, nothing escapes to the page, and the store
+// not at all. Each run settles with the outcome the update rules give, nothing escapes to the page, and the store
 // keeps the bundle it had.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RouteResponse } from '../../emulator/net/virtualNetwork';
@@ -133,11 +133,11 @@ const COMPLETED = {
 };
 
 describe('bad networks', () => {
-  it('the version service: every answer settles as its Part says, and a running device keeps its bundle', async (context) => {
+  it('the version service: every answer settles as the rules say, and a running device keeps its bundle', async (context) => {
     const tally = new Tally(
       '3 networks',
       'the version service: time-out, 5xx, 404, not JSON, HTML, status 0/""/null, data missing or of the wrong kinds',
-      'getRemoteVersionInfo settles with the Part\'s record; the start runs the old bundle once, keeps the store, ends at "更新流程完成"; nothing escapes',
+      'getRemoteVersionInfo settles with the rules\' record; the start runs the old bundle once, keeps the store, ends at "更新流程完成"; nothing escapes',
     );
     for (const [name, answer, info] of VERSION_ANSWERS) {
       const problems: string[] = [];

@@ -1,6 +1,6 @@
-// The app as the reliability suite drives it: the real boot on the stand-in phone, every start on
-// fake timers so that a run costs no real waiting, and bundles that tell afterwards whether they ran
-// whole and in which form.
+// The app as the reliability suite drives it: the real boot on the stand-in phone, runs on fake
+// timers so that time-outs cost no real waiting, bundles that tell afterwards whether they ran whole
+// and in which form, and the lock protocol's reading of a store.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { vi } from 'vitest';
@@ -81,7 +81,7 @@ export interface BundleRun {
 
 /**
  * The runs that `window.__runs` shows, or the reason why they are not whole runs: a start without
- * its last statement (a text cut short), marks out of order, or a second run in one start.
+ * its last statement (a text cut short), or marks out of order.
  */
 export function readRuns(marks: readonly string[]): { runs: BundleRun[]; fault?: string } {
   const runs: BundleRun[] = [];
@@ -255,10 +255,8 @@ export function fsOps(phone: Phone): number {
   return Object.values(phone.faults.fsCalls).reduce((a, b) => a + b, 0);
 }
 
-/** The store's files, the ones of the lock protocol first. */
-export function store(phone: Phone): Record<string, string> {
-  return storeFiles(phone);
-}
+/** The store's files by relative name, as text. */
+export const store: (phone: Phone) => Record<string, string> = storeFiles;
 
 // ---------------------------------------------------------------------------------------------
 // The store
@@ -308,14 +306,16 @@ export function protocolRun(files: Readonly<Record<string, string>>): BundleRun 
 export function storeProblems(files: Readonly<Record<string, string>>): string[] {
   const problems: string[] = [];
   const latest = files['latest.js'];
-  if (latest !== undefined && identify(latest)?.forms.includes('l') !== false)
+  const downloaded = identify(latest);
+  // latest.js is only ever the bundle as downloaded: whole, and with every URL remote.
+  if (latest !== undefined && (downloaded === undefined || downloaded.forms.includes('l')))
     problems.push(`latest.js is no whole downloaded bundle: ${JSON.stringify(latest.slice(0, 60))}`);
   const processed = files['latest_processed.js'];
   if (processed !== undefined && 'lock.lock' in files) {
     const run = identify(processed);
     if (!run) problems.push('a locked processed file that is not whole');
-    else if (run.name !== identify(latest)?.name)
-      problems.push(`a locked processed ${run.name} beside latest.js ${identify(latest)?.name ?? 'absent'}`);
+    else if (run.name !== downloaded?.name)
+      problems.push(`a locked processed ${run.name} beside latest.js ${downloaded?.name ?? 'absent'}`);
   }
   return problems;
 }
