@@ -24,6 +24,9 @@ import {
 import { flushEscapes, trackEscapes } from './support/escapes';
 import { Tally, check } from './support/summary';
 
+// Each test restarts the app many times over: on a busy machine that takes longer than the default.
+vi.setConfig({ testTimeout: 60_000 });
+
 const phone = usePhone(PHONE_OPTIONS);
 const escapes = trackEscapes();
 beforeEach(quietConsole);

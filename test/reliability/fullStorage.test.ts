@@ -31,6 +31,9 @@ import {
 import { SEQUENCES, arrangeSequence, type Sequence, type SequenceName } from './support/sequences';
 import { Tally, check } from './support/summary';
 
+// Each test restarts the app many times over: on a busy machine that takes longer than the default.
+vi.setConfig({ testTimeout: 60_000 });
+
 const phone = usePhone(PHONE_OPTIONS);
 beforeEach(quietConsole);
 

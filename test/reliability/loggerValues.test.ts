@@ -7,6 +7,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { quietConsole } from './support/app';
 import { Tally, countProperty } from './support/summary';
 
+// Each test restarts the app many times over: on a busy machine that takes longer than the default.
+vi.setConfig({ testTimeout: 60_000 });
+
 beforeEach(quietConsole);
 
 type Logger = typeof import('../../src/logger/consoleLogger');

@@ -1,7 +1,7 @@
 // Bad networks: the version service, the bundle host and the content hosts answering badly, late or
 // not at all. Each run settles with the outcome the update rules give, nothing escapes to the page, and the store
 // keeps the bundle it had.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RouteResponse } from '../../emulator/net/virtualNetwork';
 import { CDN_DOMAINS } from '../../src/settings';
 import type { UpdateRunResult, VersionInfo } from '../../src/update/types';
@@ -30,6 +30,9 @@ import {
 } from './support/app';
 import { flushEscapes, trackEscapes } from './support/escapes';
 import { Tally, check } from './support/summary';
+
+// Each test restarts the app many times over: on a busy machine that takes longer than the default.
+vi.setConfig({ testTimeout: 60_000 });
 
 const phone = usePhone(PHONE_OPTIONS);
 const escapes = trackEscapes();

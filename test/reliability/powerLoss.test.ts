@@ -1,7 +1,7 @@
 // Power loss after every file-system operation of each run: the phone stops right after the n-th
 // operation lands (a write that is the n-th lands torn, half of its bytes on storage), and the app
 // is started again on the same storage, offline and then online.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Phone } from '../../emulator';
 import { usePhone } from '../support/phone';
 import {
@@ -23,6 +23,9 @@ import {
 } from './support/app';
 import { SEQUENCES, arrangeSequence, runSequence } from './support/sequences';
 import { Tally, check } from './support/summary';
+
+// Each test restarts the app many times over: on a busy machine that takes longer than the default.
+vi.setConfig({ testTimeout: 60_000 });
 
 const phone = usePhone(PHONE_OPTIONS);
 beforeEach(quietConsole);

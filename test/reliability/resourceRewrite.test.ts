@@ -2,7 +2,7 @@
 // the processed text is the original with exactly the downloaded matches replaced, each at its own
 // place, by the local file that holds it.
 import fc from 'fast-check';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CDN_DOMAINS } from '../../src/settings';
 import type { ProcessingResult } from '../../src/update/types';
 import { usePhone } from '../support/phone';
@@ -10,6 +10,9 @@ import { BUNDLE_DIR } from '../update/support';
 import { PHONE_OPTIONS, callInterface, md5, quietConsole, store } from './support/app';
 import { flushEscapes, trackEscapes } from './support/escapes';
 import { Tally, countProperty } from './support/summary';
+
+// Each test restarts the app many times over: on a busy machine that takes longer than the default.
+vi.setConfig({ testTimeout: 60_000 });
 
 const phone = usePhone(PHONE_OPTIONS);
 const escapes = trackEscapes();

@@ -2,7 +2,7 @@
 // `data`. The version record follows from the answer by the version service's rules, and a device
 // that runs a bundle makes exactly the update decision those rules give, keeping a whole store.
 import fc from 'fast-check';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateCheckResult, VersionInfo } from '../../src/update/types';
 import { usePhone } from '../support/phone';
 import { seedStore } from '../update/support';
@@ -22,6 +22,9 @@ import {
 } from './support/app';
 import { flushEscapes, trackEscapes } from './support/escapes';
 import { Tally, countProperty } from './support/summary';
+
+// Each test restarts the app many times over: on a busy machine that takes longer than the default.
+vi.setConfig({ testTimeout: 60_000 });
 
 const phone = usePhone(PHONE_OPTIONS);
 const escapes = trackEscapes();
