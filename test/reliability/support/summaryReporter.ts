@@ -6,6 +6,19 @@ import type { FaultRow } from './summary';
 
 const HEADERS = ['fault class', 'run', 'faults tried', 'survived', 'checked after each'] as const;
 
+/**
+ * Test files of the same kind that keep no tally of their own: each of their tests is one fault, and
+ * one that passed was survived.
+ */
+const TALLIED_ELSEWHERE: Readonly<Record<string, Omit<FaultRow, 'tried' | 'survived'>>> = {
+  'test/installer/reliability.test.ts': {
+    faultClass: '6 installer plug-in',
+    run: 'install under hostile URLs and names, throwing callbacks, a stalled server, an open service answering twice or never, a page flipping visibility',
+    checked:
+      'install ends; busy is released, so the next install goes through; a package that came in whole stays',
+  },
+};
+
 function classNumber(row: FaultRow): number {
   return Number.parseInt(row.faultClass, 10) || Number.MAX_SAFE_INTEGER;
 }
@@ -40,6 +53,13 @@ export default class ReliabilitySummary implements Reporter {
     // Tests that try one fault each add up to one row.
     const byRun = new Map<string, FaultRow>();
     for (const module of testModules) {
+      const elsewhere = TALLIED_ELSEWHERE[module.relativeModuleId.replace(/\\/g, '/')];
+      if (elsewhere) {
+        const tests = [...module.children.allTests()];
+        const survived = tests.filter((t) => t.result().state === 'passed').length;
+        byRun.set(module.relativeModuleId, { ...elsewhere, tried: tests.length, survived });
+        continue;
+      }
       for (const test of module.children.allTests()) {
         const row = test.meta().reliability;
         if (!row) continue;
