@@ -5,9 +5,9 @@
 // browser keep the page's own files, so that starts run on a warm cache. It also serves the
 // benchmark's own pages under /__bench/.
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, copyFile, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request as httpRequest, Agent } from 'node:http';
-import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
+import { constants, createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -102,18 +102,23 @@ function forward(
       }
       if (isAppFile(path) && answer.statusCode === 200) out['cache-control'] = 'max-age=86400';
       res.writeHead(answer.statusCode ?? 502, out);
+      answer.on('aborted', drop);
       answer.pipe(res as unknown as NodeJS.WritableStream);
     },
   );
-  // The dev server drops a connection for a network failure: so does the front.
-  upstream.on('error', () => res.stream.close(0x2));
+  // The dev server drops a connection for a network failure: so does the front (a browser that
+  // fell back to HTTP/1.1 has no stream of its own).
+  function drop(): void {
+    if (res.stream) res.stream.close(constants.NGHTTP2_INTERNAL_ERROR);
+    else (res as unknown as { socket?: { destroy(): void } }).socket?.destroy();
+  }
+  upstream.on('error', drop);
   req.pipe(upstream);
 }
 
 /** Builds the tree and starts the dev server with `routes` behind the front. */
 export async function startSite(routes: VnetRoutes): Promise<Site> {
   const dir = await mkdtemp(join(tmpdir(), 'talven-bench-'));
-  await mkdir(dir, { recursive: true });
   const [, tls] = await Promise.all([buildWeb(dir), certificate(dir)]);
   const dev: DevServer = await startDevServer({
     port: 0,
