@@ -95,6 +95,10 @@ export async function executeProcessedOrLatestJs(): Promise<ExecutionResult> {
           log('重新处理成功，执行处理后的内容');
           return executeJavaScriptCode(reprocessed.processedContent);
         }
+        // latest.js is whole and verified: on a full phone a localisation that can never be stored
+        // must not keep every start, online or offline, from running anything at all.
+        log('重新处理资源失败，执行原始latest.js文件');
+        return executeJavaScriptCode(latest.content);
       }
       return { success: false, error: '重新处理资源失败' };
     }

@@ -167,10 +167,15 @@ function expected(sequence: SequenceName, target: Target): Expected {
             store: partial,
             ran: `new:${without(target.index)}`,
           };
-        // The re-localisation fails, so the run takes the first-start road and downloads afresh.
+        // The re-localisation fails to store its result, so latest.js runs as stored.
         case 'processed':
         case 'lock':
-          return { result: ran(true), progress: completed, store: completeStore(NEW), ran: 'new:ll' };
+          return {
+            result: { success: true, updated: false, executed: true },
+            progress: completed,
+            store: target.kind === 'processed' ? { ...unlocalised, 'latest_processed.js': '' } : unlocalised,
+            ran: 'new:rr',
+          };
         case 'bundle':
           break;
       }
@@ -180,7 +185,8 @@ function expected(sequence: SequenceName, target: Target): Expected {
       switch (target.kind) {
         case 'processed':
           return {
-            result: { success: false, error: '重新处理资源失败' },
+            result: { success: true },
+            ran: 'new:rr',
             progress: {
               currentStep: 'failed',
               progressPercentage: 0,
@@ -191,7 +197,8 @@ function expected(sequence: SequenceName, target: Target): Expected {
           };
         case 'lock':
           return {
-            result: { success: false, error: '重新处理资源失败' },
+            result: { success: true },
+            ran: 'new:rr',
             progress: {
               currentStep: 'failed',
               progressPercentage: 0,
@@ -358,34 +365,25 @@ describe('full storage at every write', () => {
 });
 
 describe('storage that stays full', () => {
-  // Fails today: the processed file without lock sends every start into a localisation that cannot
-  // store its result, and then to a download that cannot either, so nothing runs while the disk is
-  // full although latest.js holds the whole verified bundle. Marked until bundle execution runs
-  // latest.js as stored when the re-localisation fails.
-  it.fails(
-    'a processed file without its lock: every start still runs latest.js, online and offline',
-    async (context) => {
-      const tally = new Tally(
-        '2 full storage',
-        'a processed file without its lock on storage that stays full, online and offline',
-        'the start runs the whole latest.js once, though nothing can be written',
-      );
-      for (const online of [true, false]) {
-        const problems: string[] = [];
-        const p = phone({ completionSeed: 1, online });
-        p.network.offline = !online;
-        seedStore(p, { 'latest.js': NEW, 'latest_processed.js': '' });
-        serve(p, NEW, false);
-        const started = await startApp(p, () => p.faults.failFs({ kind: 'write', nth: 1, times: 1_000 }));
-        const { runs, fault } = readRuns(started.marks);
-        check(
-          problems,
-          started.settled && !fault && runs.length === 1,
-          `ran ${JSON.stringify(started.marks)}`,
-        );
-        tally.count(online ? 'online' : 'offline', problems);
-      }
-      tally.finish(context);
-    },
-  );
+  // A processed file without lock sends every start into a localisation that cannot store its
+  // result; latest.js, whole and verified, must still run.
+  it('a processed file without its lock: every start still runs latest.js, online and offline', async (context) => {
+    const tally = new Tally(
+      '2 full storage',
+      'a processed file without its lock on storage that stays full, online and offline',
+      'the start runs the whole latest.js once, though nothing can be written',
+    );
+    for (const online of [true, false]) {
+      const problems: string[] = [];
+      const p = phone({ completionSeed: 1, online });
+      p.network.offline = !online;
+      seedStore(p, { 'latest.js': NEW, 'latest_processed.js': '' });
+      serve(p, NEW, false);
+      const started = await startApp(p, () => p.faults.failFs({ kind: 'write', nth: 1, times: 1_000 }));
+      const { runs, fault } = readRuns(started.marks);
+      check(problems, started.settled && !fault && runs.length === 1, `ran ${JSON.stringify(started.marks)}`);
+      tally.count(online ? 'online' : 'offline', problems);
+    }
+    tally.finish(context);
+  });
 });

@@ -281,16 +281,13 @@ describe('executeProcessedOrLatestJs', () => {
       expect(storeFiles(p)).toEqual(before);
     });
 
-    it('fails with "重新处理资源失败" when the localisation cannot write the processed file', async () => {
+    it('runs latest.js unprocessed when the localisation cannot write the processed file', async () => {
       const p = await load({
         seed: { 'latest_processed.js': bundle('processed'), 'latest.js': bundle('latest') },
       });
       p.faults.failFs({ kind: 'write', times: 10 });
-      expect(await exec.executeProcessedOrLatestJs()).toStrictEqual({
-        success: false,
-        error: '重新处理资源失败',
-      });
-      expect(ran()).toEqual([]);
+      expect(await exec.executeProcessedOrLatestJs()).toStrictEqual({ success: true, result: undefined });
+      expect(ran()).toEqual(['latest']);
       expect(storeState(p).lock).toBe(false);
     });
   });
