@@ -6,6 +6,7 @@ import type { Zolmer } from '../../plugins/package-installer/types/zolmer';
 import { PHONE_PAGE, useSite } from './support/browser';
 import { WEB_VIEW_DEFINE, WEB_VIEW_TARGET } from '../../tools/webView.mjs';
 import { ZOLMER_MEMBERS, pluginDefine } from '../../tools/pluginFacts.mjs';
+import { APK_MIME } from '../../plugins/package-installer/src/platform/nativeOpen';
 
 const PLUGIN = fileURLToPath(new URL('../../plugins/package-installer/', import.meta.url));
 const APK_URL = 'https://dl.example/releases/shop-2.0.apk';
@@ -45,7 +46,7 @@ const { open } = useSite(async () => ({ 'www/index.html': PHONE_PAGE, ...(await 
   routes: {
     [APK_URL]: {
       body: apkBody(),
-      headers: { 'Content-Type': 'application/vnd.android.package-archive' },
+      headers: { 'Content-Type': APK_MIME },
     },
   },
 });

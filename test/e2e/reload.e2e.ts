@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deviceReady, PHONE_PAGE, useSite } from './support/browser';
+import { APK_MIME } from '../../emulator/fs/mime';
 
 const DEMO_PLUGIN = `<?xml version="1.0"?>
 <plugin xmlns="http://apache.org/cordova/ns/plugins/1.0" id="com.example.demo" version="1.0.0">
@@ -109,7 +110,7 @@ describe('the stand-in phone in a browser', () => {
 
   it('shows the system installer over the page when a package is opened, until it is closed', async () => {
     const { page } = await open();
-    await page.evaluate(async () => {
+    await page.evaluate(async (apkMime) => {
       const w = window as unknown as PhoneWindow;
       type Dir = { getFile(n: string, f: object, ok: Callback, fail: Callback): void };
       const dir = await new Promise<Dir>((ok, fail) =>
@@ -118,10 +119,10 @@ describe('the stand-in phone in a browser', () => {
       await new Promise((ok, fail) => dir.getFile('shop.apk', { create: true }, ok, fail));
       w.cordova.plugins.fileOpener2.open(
         w.cordova.file.externalRootDirectory + 'Download/shop.apk',
-        'application/vnd.android.package-archive',
+        apkMime,
         { success: () => {}, error: () => {} },
       );
-    });
+    }, APK_MIME);
     const overlay = page.locator('#__phone-installer');
     await overlay.waitFor();
     expect(await overlay.textContent()).toContain('System installer');

@@ -1,7 +1,7 @@
 // @ts-check
 // The emulator page around the app (tools/workbench/, under /__workbench/) and the little it asks of
 // the server: the settings, the announced release and its forced mark, and a package to install.
-import { HttpError, readBody, sendJson } from './http.mjs';
+import { HttpError, contentType, readBody, sendJson } from './http.mjs';
 import { markForced, readRelease } from './releases.mjs';
 import { serveFile } from './staticFiles.mjs';
 
@@ -31,7 +31,7 @@ export function workbenchRoutes(settings) {
   let apk;
   return {
     [demoApkUrl(settings)]: () => ({
-      headers: { 'Content-Type': 'application/vnd.android.package-archive' },
+      headers: { 'Content-Type': contentType('demo.apk') },
       body: (apk ??= demoApk()),
       latency: 1200,
       progressSteps: 12,
