@@ -10,6 +10,7 @@ import { installPageResources } from './browser/pageResources';
 import { createPageXhrClass } from './browser/pageXhr';
 import { RequestLog } from './browser/requestLog';
 import { switchStore } from './browser/switches';
+import { messageChannelTasks } from './browser/taskQueue';
 import { installWriteFaults } from './browser/writeFaults';
 import { PhoneStorage } from './fs/storage';
 import { createBrowserXhrClass, fromVnetUrl, toVnetUrl } from './net/browserXhr';
@@ -52,7 +53,7 @@ const pageXhr = createPageXhrClass(window.XMLHttpRequest, {
 });
 const phone = createPhone(
   { global: win, pkg, storage, readyDelay: null, online: switches.value.online },
-  { xhrClass: () => createBrowserXhrClass(pageXhr, origin) },
+  { xhrClass: () => createBrowserXhrClass(pageXhr, origin), queueTask: messageChannelTasks() },
 );
 installPageResources({
   window,

@@ -1,4 +1,4 @@
-// What the parts of one phone share: its life (power), the timer queue that every callback goes
+// What the parts of one phone share: its life (power), the task queue that every callback goes
 // through, the order in which file actions finish, and the file-system fault and power counters.
 import { seededRandom } from './random';
 import type { FsFault, FsOpKind } from './types';
@@ -47,9 +47,14 @@ export interface OpTurn {
   last: boolean;
 }
 
+/** Puts a task at the end of the host's event loop. */
+export type QueueTask = (task: () => void) => void;
+
 export interface ContextOptions {
   /** Seed of the order in which file actions finish; absent: in the order they were started. */
   completionSeed?: number;
+  /** How an answer without delay gets its later task; absent: a zero-delay timer. */
+  queueTask?: QueueTask;
 }
 
 export class PhoneContext {
@@ -59,6 +64,7 @@ export class PhoneContext {
   private opCount = 0;
   private powerOffAt: number | null = null;
   private readonly random: (() => number) | null;
+  private readonly queueTask: QueueTask | undefined;
   readonly completionSeed: number | undefined;
   /** Settles when the storage changes so far are durable (the browser's IndexedDB); undefined when
    * nothing is pending. A file action reports only after its changes are durable. */
@@ -68,6 +74,7 @@ export class PhoneContext {
   constructor(options: ContextOptions = {}) {
     this.completionSeed = options.completionSeed;
     this.random = options.completionSeed === undefined ? null : seededRandom(options.completionSeed);
+    this.queueTask = options.queueTask;
   }
 
   get alive(): boolean {
@@ -78,6 +85,12 @@ export class PhoneContext {
    * time so that a test's fake timers drive the phone too. */
   defer(fn: () => void, ms = 0): void {
     if (!this.on) return;
+    if (ms <= 0 && this.queueTask) {
+      this.queueTask(() => {
+        if (this.on) fn();
+      });
+      return;
+    }
     const id = globalThis.setTimeout(() => {
       this.timers.delete(id);
       if (this.on) fn();

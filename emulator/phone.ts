@@ -1,7 +1,7 @@
 // One stand-in phone: storage, network, page, bridge and plug-ins, put on a global object, with the
 // controls a test drives it by. Nothing lives at module level: every call makes a phone of its own.
 import { Bridge } from './bridge';
-import { PhoneContext } from './context';
+import { PhoneContext, type QueueTask } from './context';
 import { createFilePlugin } from './fs/install';
 import { PhoneStorage } from './fs/storage';
 import { GlobalPatches } from './globalPatches';
@@ -19,9 +19,11 @@ import { installNotification } from './plugins/notification';
 import { installStatusBar } from './plugins/statusBar';
 import type { FaultControls, InterfaceAddress, Phone, PhoneOptions } from './types';
 
-/** What differs where the phone runs: the browser build brings the page's own XMLHttpRequest. */
+/** What differs where the phone runs: the browser build brings the page's own XMLHttpRequest, and
+ * a task queue that the browser does not slow down as it does nested timers. */
 export interface PhoneHost {
   xhrClass?: (network: VirtualNetwork, ctx: PhoneContext) => typeof XMLHttpRequest;
+  queueTask?: QueueTask;
 }
 
 /** A phone as this package makes it: its bridge also maps js-modules that a script defined. */
@@ -51,7 +53,7 @@ export function createPhone(options: PhoneOptions = {}, host: PhoneHost = {}): S
   const storage = options.storage ?? PhoneStorage.firstStart(pkg);
   const network = options.network ?? new VirtualNetwork();
   const without = new Set(options.without ?? []);
-  const ctx = new PhoneContext({ completionSeed: options.completionSeed });
+  const ctx = new PhoneContext({ completionSeed: options.completionSeed, queueTask: host.queueTask });
   // A file action reports only once its changes are durable (in the browser, in IndexedDB).
   ctx.durable = () => storage.unsettled();
   const patches = new GlobalPatches();
