@@ -1,8 +1,10 @@
 // Keeps a phone's storage in IndexedDB, so that reloading the page restarts the app with its files:
 // everything is loaded before the plug-ins are mapped, then every change is written through. Each
-// change hands its transaction's commit back to the storage, and the file action that made it
-// reports only after that: a write reported done survives a reload, as it survives on a phone.
+// change hands the commit of the transaction that holds it back to the storage, and the file action
+// that made it reports only after that: a write reported done survives a reload, as it survives on
+// a phone.
 import type { PhoneStorage, StoredNode } from '../fs/storage';
+import { CommitQueue, type ChangeBatch } from './commitQueue';
 
 const STORE = 'nodes';
 
@@ -32,8 +34,26 @@ function completion(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/** One transaction for a batch of changes. */
+function writer(db: IDBDatabase): (changes: ChangeBatch) => Promise<void> {
+  return async (changes) => {
+    try {
+      const tx = db.transaction(STORE, 'readwrite');
+      const store = tx.objectStore(STORE);
+      for (const [path, node] of changes) {
+        if (node) store.put(node, path);
+        else store.delete(path);
+      }
+      await completion(tx);
+    } catch (error) {
+      // A lost write would only show after a reload: say so now.
+      console.error('stand-in phone: a storage change was not persisted', error);
+    }
+  };
+}
+
 /** Loads `storage` from the database `name` (or, on first start, saves it there) and writes
- * every later change through. Changes are written in order, one transaction each. */
+ * every later change through, in order. */
 export async function persistInIndexedDb(
   storage: PhoneStorage,
   name: string,
@@ -42,35 +62,14 @@ export async function persistInIndexedDb(
   const db = await open(factory, name);
   const read = db.transaction(STORE, 'readonly').objectStore(STORE);
   const [keys, nodes] = await Promise.all([request(read.getAllKeys()), request(read.getAll())]);
-  const pending = new Set<Promise<void>>();
-  const track = (tx: IDBTransaction): Promise<void> => {
-    const done = completion(tx).catch((error: unknown) => {
-      // A lost write would only show after a reload: say so now.
-      console.error('stand-in phone: a storage change was not persisted', error);
-    });
-    pending.add(done);
-    void done.finally(() => pending.delete(done));
-    return done;
-  };
+  const queue = new CommitQueue(writer(db));
 
-  if (keys.length > 0) {
-    storage.load(keys.map((key, i) => [String(key), nodes[i] as StoredNode]));
-  } else {
-    const tx = db.transaction(STORE, 'readwrite');
-    for (const [path, node] of storage.entries()) tx.objectStore(STORE).put(node, path);
-    void track(tx);
-  }
-  const unsubscribe = storage.subscribe((path, node) => {
-    const tx = db.transaction(STORE, 'readwrite');
-    if (node) tx.objectStore(STORE).put(node, path);
-    else tx.objectStore(STORE).delete(path);
-    return track(tx);
-  });
+  if (keys.length > 0) storage.load(keys.map((key, i) => [String(key), nodes[i] as StoredNode]));
+  else for (const [path, node] of storage.entries()) void queue.change(path, node);
+  const unsubscribe = storage.subscribe((path, node) => queue.change(path, node));
 
   return {
-    whenPersisted: async () => {
-      while (pending.size > 0) await Promise.all(pending);
-    },
+    whenPersisted: () => queue.idle(),
     close: () => {
       unsubscribe();
       db.close();
