@@ -40,6 +40,17 @@ function sessionStore(): Storage | undefined {
 }
 
 const storage = PhoneStorage.firstStart(pkg);
+// Opened first: the database is the longest wait before deviceready. Nothing reads or changes the
+// storage before then, since the file plug-in is mapped only at deviceready.
+let persisted: PersistedStorage | null = null;
+const persisting: Promise<void> = persistInIndexedDb(storage, databaseName).then(
+  (p) => {
+    persisted = p;
+  },
+  (error: unknown) => {
+    console.warn('stand-in phone: IndexedDB unavailable, files last only as long as the page', error);
+  },
+);
 const switches = switchStore(sessionStore(), `talven-phone:switches:${pkg}`);
 const requestLog = new RequestLog();
 const localFiles = new LocalFileUrls(storage);
@@ -73,9 +84,6 @@ installWriteFaults({
     console.warn('stand-in phone: the power is cut; restart the app to boot again');
   },
 });
-
-let persisted: PersistedStorage | null = null;
-let persisting: Promise<void> = Promise.resolve();
 
 function listFiles(dirUrl: string, prefix = ''): StoredFileInfo[] {
   const dir = dirUrl.endsWith('/') ? dirUrl : `${dirUrl}/`;
@@ -157,16 +165,9 @@ const domReady = new Promise<void>((resolve) => {
 });
 
 async function start(): Promise<void> {
-  persisting = persistInIndexedDb(storage, databaseName).then(
-    (p) => {
-      persisted = p;
-    },
-    (error: unknown) => {
-      console.warn('stand-in phone: IndexedDB unavailable, files last only as long as the page', error);
-    },
-  );
-  await persisting;
-  await Promise.all([loadPlugins(), domReady]);
+  // The stored files and the plug-ins' scripts come at the same time, as a phone's plug-ins load
+  // while its files stay where they are.
+  await Promise.all([persisting, loadPlugins(), domReady]);
   phone.bridge.fireReady();
 }
 
