@@ -6,6 +6,7 @@ import { downloadResourceToDirectory, openChildrenFile, openFileUrl, readFile } 
 import type { Fid } from '../file/index';
 import { error, log } from '../logger/consoleLogger';
 import { compute_md5 } from '../wasm/talven';
+import { UpdateFailure } from './failures';
 import { fsCall } from './fsCall';
 import { processLatestJsWithResources } from './localisation';
 import { moveIntoPlace } from './moveIntoPlace';
@@ -30,15 +31,15 @@ type ReadBack = { ok: true; text: string; dirFid: Fid; fileFid: Fid } | { ok: fa
 
 async function readDownloaded(): Promise<ReadBack> {
   const dir = await fsCall((cb) => openFileUrl(BUNDLE_DIR, cb));
-  if (!dir.s) return { ok: false, error: `无法打开目录: ${fsErrorJson(dir.err)}` };
+  if (!dir.s) return { ok: false, error: UpdateFailure.CANNOT_OPEN_DIR + fsErrorJson(dir.err) };
   const dirFid = dir.fid;
-  if (!dirFid) return { ok: false, error: '获取目录ID失败' };
+  if (!dirFid) return { ok: false, error: UpdateFailure.DIR_FID_MISSING };
   const file = await fsCall((cb) => openChildrenFile(dirFid, DOWNLOADED_JS, cb));
-  if (!file.s) return { ok: false, error: `无法打开文件: ${fsErrorJson(file.err)}` };
+  if (!file.s) return { ok: false, error: UpdateFailure.CANNOT_OPEN_FILE + fsErrorJson(file.err) };
   const fileFid = file.fid;
-  if (!fileFid) return { ok: false, error: '获取文件ID失败' };
+  if (!fileFid) return { ok: false, error: UpdateFailure.FILE_FID_MISSING };
   const read = await fsCall((cb) => readFile(fileFid, 'Text', cb));
-  if (!read.s) return { ok: false, error: `无法读取文件内容: ${fsErrorJson(read.err)}` };
+  if (!read.s) return { ok: false, error: UpdateFailure.CANNOT_READ_FILE + fsErrorJson(read.err) };
   return { ok: true, text: typeof read.data === 'string' ? read.data : '', dirFid, fileFid };
 }
 
@@ -48,11 +49,11 @@ function digestMismatch(text: string, expectedMd5: unknown): string | undefined 
   try {
     computed = compute_md5(text);
   } catch (e) {
-    return `下载失败: MD5校验失败，期望: ${String(expectedMd5)}，无法计算实际MD5: ${messageOf(e)}`;
+    return UpdateFailure.MD5_MISMATCH + String(expectedMd5) + UpdateFailure.MD5_UNCOMPUTABLE + messageOf(e);
   }
   // A digest is never empty, so an empty expectation never matches.
   if (expectedMd5 !== '' && computed === expectedMd5) return undefined;
-  return `下载失败: MD5校验失败，期望: ${String(expectedMd5)}，实际: ${computed}`;
+  return UpdateFailure.MD5_MISMATCH + String(expectedMd5) + UpdateFailure.MD5_ACTUAL + computed;
 }
 
 function failed(reason: string): LatestDownloadResult {
@@ -91,7 +92,7 @@ export async function downloadLatestJsUpdate(
       error(`下载更新文件失败: ${fsErrorJson(downloaded.err)}`);
       // A write that failed after cutting the file leaves part of a body behind.
       await deleteFileIfExists(DOWNLOADED_JS);
-      return failed(`下载失败: ${fsErrorJson(downloaded.err)}`);
+      return failed(UpdateFailure.DOWNLOAD_FAILED + fsErrorJson(downloaded.err));
     }
     log('更新文件下载成功');
     setUpdateProgress(UpdateStep.DOWNLOADING_JS, 50, '远程JS文件下载完成，开始处理资源');
@@ -115,7 +116,7 @@ export async function downloadLatestJsUpdate(
     await deleteFileIfExists(LOCK_FILE);
     // The deletes report nothing; a processed bundle that is still there would pass for the new one's.
     if ((await checkFileExists(PROCESSED_JS)) || (await checkFileExists(LOCK_FILE))) {
-      const reason = '下载失败: 无法删除旧的处理文件或锁文件';
+      const reason = UpdateFailure.OLD_FILES_KEPT;
       error(reason);
       await deleteFileIfExists(DOWNLOADED_JS);
       return failed(reason);
@@ -124,7 +125,7 @@ export async function downloadLatestJsUpdate(
 
     const moved = await fsCall((cb) => moveIntoPlace(read.fileFid, read.dirFid, LATEST_JS, cb));
     if (!moved.s) {
-      const reason = `下载失败: 无法替换${LATEST_JS}: ${fsErrorJson(moved.err)}`;
+      const reason = UpdateFailure.CANNOT_REPLACE_LATEST + fsErrorJson(moved.err);
       error(reason);
       await deleteFileIfExists(DOWNLOADED_JS);
       return failed(reason);
@@ -134,7 +135,7 @@ export async function downloadLatestJsUpdate(
     setUpdateProgress(UpdateStep.COMPLETED, 100, '更新流程完成');
     return { success: true, content: read.text };
   } catch (e) {
-    const reason = `下载失败: ${messageOf(e)}`;
+    const reason = UpdateFailure.DOWNLOAD_FAILED + messageOf(e);
     error(reason);
     return failed(reason);
   }

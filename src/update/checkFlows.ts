@@ -3,11 +3,10 @@
 import { error, log } from '../logger/consoleLogger';
 import { checkNetworkConnection } from '../network/index';
 import { downloadLatestJsUpdate } from './bundleDownload';
+import { UpdateFailure } from './failures';
 import { messageOf, readLocalLatestJsAndComputeMD5 } from './store';
 import { getRemoteVersionInfo } from './versionService';
 import type { UpdateCheckResult, UpdateNeedResult, VersionInfo } from './types';
-
-const NO_URL = '远程版本信息中没有提供下载URL';
 
 /** A flow's own log texts around its download; `start` comes once the URL is known to be there. */
 interface DownloadLines {
@@ -50,8 +49,8 @@ async function downloadAnnounced(
   localText = '',
 ): Promise<UpdateCheckResult> {
   if (!info.url) {
-    log(NO_URL);
-    return failed(true, NO_URL);
+    log(UpdateFailure.NO_URL);
+    return failed(true, UpdateFailure.NO_URL);
   }
   if (lines.start !== undefined) log(lines.start);
   const download = await downloadLatestJsUpdate(info.url, info.md5 || '');
@@ -67,7 +66,7 @@ async function downloadAnnounced(
 function thrownFailure(context: string, thrown: unknown): UpdateCheckResult & UpdateNeedResult {
   const message = messageOf(thrown);
   error(context + message);
-  return failed(false, '发生错误: ' + message);
+  return failed(false, UpdateFailure.THROWN + message);
 }
 
 /**
@@ -87,7 +86,7 @@ export async function checkAndDownloadUpdate(isInited: boolean): Promise<UpdateC
           return succeeded(false, local.content);
         }
       }
-      return failed(false, '没有网络连接且本地文件不存在或读取失败');
+      return failed(false, UpdateFailure.OFFLINE_NO_LOCAL);
     }
 
     let localText = '';
@@ -133,7 +132,7 @@ export async function directCheckAndDownloadUpdate(): Promise<UpdateCheckResult>
     log('开始直接检查更新流程（忽略isForced和isInited状态）');
     if (!(await probeNetwork())) {
       log('没有网络连接，无法进行更新检查');
-      return failed(false, '没有网络连接');
+      return failed(false, UpdateFailure.OFFLINE);
     }
     const info = await askVersionService();
     if (!info.success) return failed(false, info.error);
@@ -154,7 +153,7 @@ export async function checkUpdateNeed(): Promise<UpdateNeedResult> {
     log('开始单纯的MD5比较检查');
     if (!(await probeNetwork())) {
       log('没有网络连接，无法进行MD5比较');
-      return failed(false, '没有网络连接');
+      return failed(false, UpdateFailure.OFFLINE);
     }
     log('开始读取本地文件并计算MD5');
     const local = await readLocalLatestJsAndComputeMD5();

@@ -4,6 +4,7 @@ import { isValidFid, readFile } from '../file/index';
 import type { Fid } from '../file/index';
 import { error, log } from '../logger/consoleLogger';
 import { pageGlobal } from '../pageGlobal';
+import { UpdateFailure } from './failures';
 import { fsCall } from './fsCall';
 import { processLatestJsWithResources } from './localisation';
 import {
@@ -24,7 +25,7 @@ const BINDINGS = ['window', 'document', 'console', 'TALVEN'] as const;
 
 /** Runs `code` as a function body with the four bindings; only its synchronous top level counts. */
 export function executeJavaScriptCode(code: unknown): ExecutionResult {
-  if (typeof code !== 'string' || code === '') return { success: false, error: '代码为空或不是字符串' };
+  if (typeof code !== 'string' || code === '') return { success: false, error: UpdateFailure.NO_CODE };
   log('开始执行JavaScript代码');
   try {
     const page = pageGlobal();
@@ -49,13 +50,13 @@ async function readProcessedBundle(dirFid: Fid, processedFid: Fid): Promise<stri
   let fileFid = processedFid;
   if (!isValidFid(fileFid)) {
     const dir = isValidFid(dirFid) ? dirFid : await openBundleDir();
-    if (dir === undefined) throw new Error('无法打开目录');
+    if (dir === undefined) throw new Error(UpdateFailure.DIR_NOT_OPENED);
     const file = await openStoreFile(dir, PROCESSED_JS);
-    if (file === undefined) throw new Error('无法打开处理过的文件');
+    if (file === undefined) throw new Error(UpdateFailure.PROCESSED_NOT_OPENED);
     fileFid = file;
   }
   const read = await fsCall((cb) => readFile(fileFid, 'Text', cb));
-  if (!read.s) throw new Error(`读取文件内容失败: ${fsErrorJson(read.err)}`);
+  if (!read.s) throw new Error(UpdateFailure.PROCESSED_READ_FAILED + fsErrorJson(read.err));
   return typeof read.data === 'string' ? read.data : '';
 }
 
@@ -100,7 +101,7 @@ export async function executeProcessedOrLatestJs(): Promise<ExecutionResult> {
         log('重新处理资源失败，执行原始latest.js文件');
         return executeJavaScriptCode(latest.content);
       }
-      return { success: false, error: '重新处理资源失败' };
+      return { success: false, error: UpdateFailure.REPROCESSING_FAILED };
     }
 
     log('处理过的文件不存在，尝试执行原始latest.js文件');
@@ -109,7 +110,7 @@ export async function executeProcessedOrLatestJs(): Promise<ExecutionResult> {
       log('成功读取原始JS文件，开始执行');
       return executeJavaScriptCode(latest.content);
     }
-    return { success: false, error: '原始latest.js文件不存在或读取失败' };
+    return { success: false, error: UpdateFailure.NO_LATEST };
   } catch (e) {
     const message = messageOf(e);
     log(`执行处理过的JS文件失败: ${message}`);

@@ -1,5 +1,6 @@
 // The update interface that the running bundle reaches as TALVEN.update. The members that change the
 // bundle store or the progress record wait their turn; the reading members answer at once.
+import { UpdateFailure } from './failures';
 import { queueStoreOperation } from './operationQueue';
 import {
   checkAndDownloadUpdate,
@@ -38,7 +39,7 @@ export type {
 async function executeLatestJs(): Promise<ExecutionResult> {
   const local = await readLocalLatestJsAndComputeMD5();
   if (local.success && local.content) return executeJavaScriptCode(local.content);
-  return { success: false, error: '无法读取本地文件' };
+  return { success: false, error: UpdateFailure.LOCAL_UNREADABLE };
 }
 
 export const updateInterface: UpdateInterface = {

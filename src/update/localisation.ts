@@ -3,6 +3,7 @@
 import { downloadResourceToDirectory } from '../file/index';
 import { error, log } from '../logger/consoleLogger';
 import { compute_md5 } from '../wasm/talven';
+import { UpdateFailure } from './failures';
 import { fsCall } from './fsCall';
 import { setUpdateProgress } from './progress';
 import { findResourceUrls, localFileName, resourceTypeOf, rewriteResourceUrls } from './resourcePattern';
@@ -41,14 +42,15 @@ export async function downloadResourceToLocal(url: string): Promise<ResourceResu
   try {
     const type = resourceTypeOf(url);
     if (type === undefined) {
-      log(`不支持的资源类型: ${url}`);
-      return { success: false, error: `不支持的资源类型: ${url}` };
+      const reason = UpdateFailure.UNSUPPORTED_RESOURCE + url;
+      log(reason);
+      return { success: false, error: reason };
     }
     const dirUrl = BUNDLE_DIR + SUBDIRECTORY[type];
     const fileName = localFileName(url, type, compute_md5);
     const localPath = dirUrl + fileName;
     const stored = await fsCall((cb) => downloadResourceToDirectory(url, dirUrl, cb, fileName));
-    if (!stored.s) return { success: false, error: `下载失败: ${fsErrorJson(stored.err)}` };
+    if (!stored.s) return { success: false, error: UpdateFailure.DOWNLOAD_FAILED + fsErrorJson(stored.err) };
     log(`资源下载成功: ${url} -> ${localPath}`);
     return { success: true, localPath };
   } catch (e) {
@@ -105,7 +107,7 @@ async function downloadAll(
 async function storeProcessed(text: string, lockPercentage: number): Promise<ProcessingResult | undefined> {
   const processed = await writeFileToPath(BUNDLE_DIR + PROCESSED_JS, text);
   if (!processed.success) {
-    const message = `写入processed文件失败: ${processed.error}`;
+    const message = UpdateFailure.PROCESSED_WRITE_FAILED + processed.error;
     setUpdateProgress(UpdateStep.FAILED, 0, '写入processed文件失败', message);
     return { success: false, error: message };
   }
@@ -115,7 +117,7 @@ async function storeProcessed(text: string, lockPercentage: number): Promise<Pro
     await deleteFileIfExists(PROCESSED_JS);
     // The write may have failed after creating the file: an empty lock must not stay behind.
     await deleteFileIfExists(LOCK_FILE);
-    const message = `创建lock文件失败: ${lock.error}`;
+    const message = UpdateFailure.LOCK_WRITE_FAILED + lock.error;
     setUpdateProgress(UpdateStep.FAILED, 0, '创建锁文件失败', message);
     return { success: false, error: message };
   }

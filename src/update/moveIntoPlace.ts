@@ -2,8 +2,10 @@
 // service's callback form. On Android a move within one folder is one rename that replaces a file
 // of the new name, so a reader sees the old file or the new one, never a mix.
 import { errorText } from '../errorText';
+import { FS_ERR_CODE, FS_ERR_REPORTED } from '../file/failures';
 import { fidMap } from '../file/index';
 import type { ErrorInfo, Fid, FsCallback, FsDirectoryEntry, FsEntry } from '../file/index';
+import { UpdateFailure, MOVE_FAILURES } from './failures';
 
 /** The part of the plug-in's entries that moves them (W3C signature). */
 interface Movable {
@@ -15,17 +17,10 @@ interface Movable {
   ) => void;
 }
 
-/** What the Android plug-in's failure codes mean for a move. */
-const MOVE_FAILURES: Readonly<Record<number, string>> = {
-  1: '目标目录不存在',
-  5: '目标文件名无效',
-  9: '无法移动: 源文件不存在或目标无效',
-};
-
 function moveFailure(failure: unknown): ErrorInfo {
   const code =
     typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
-  if (typeof code !== 'number') return { c: 'UNKNOWN_ERROR', s: errorText(failure) };
+  if (typeof code !== 'number') return { c: FS_ERR_REPORTED.UNKNOWN_ERROR, s: errorText(failure) };
   return { c: code, s: MOVE_FAILURES[code] || errorText(failure) };
 }
 
@@ -40,15 +35,15 @@ export function moveIntoPlace(fid: Fid, dirFid: Fid, newName: string, callback: 
   const entry = fidMap.get(fid) as (FsEntry & Movable) | undefined;
   const dir = fidMap.get(dirFid);
   if (!entry || !dir) {
-    done({ s: false, err: 'INVALID_FID' });
+    done({ s: false, err: FS_ERR_CODE.INVALID_FID });
     return;
   }
   if (!dir.isDirectory) {
-    done({ s: false, err: 'NOT_DIR' });
+    done({ s: false, err: FS_ERR_CODE.NOT_DIR });
     return;
   }
   if (typeof entry.moveTo !== 'function') {
-    done({ s: false, err: { c: 'NOT_SUPPORTED', s: '文件系统不支持移动文件' } });
+    done({ s: false, err: { c: 'NOT_SUPPORTED', s: UpdateFailure.MOVE_NOT_SUPPORTED } });
     return;
   }
   try {

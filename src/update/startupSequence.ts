@@ -3,6 +3,7 @@
 import { error, log } from '../logger/consoleLogger';
 import { checkAndDownloadUpdate } from './checkFlows';
 import { executeJavaScriptCode, executeProcessedOrLatestJs } from './execution';
+import { UpdateFailure } from './failures';
 import { setUpdateProgress } from './progress';
 import { checkWasm, messageOf } from './store';
 import { UpdateStep } from './types';
@@ -30,10 +31,10 @@ async function runSequence(): Promise<UpdateRunResult> {
 
   if (!(await checkWasm())) {
     log('WASM初始化失败，无法进行MD5计算');
-    setUpdateProgress(UpdateStep.FAILED, 0, 'WASM初始化失败', 'WASM模块初始化失败，无法进行MD5计算');
+    setUpdateProgress(UpdateStep.FAILED, 0, 'WASM初始化失败', UpdateFailure.WASM_INIT_FAILED);
     // A complete processed bundle runs without digests; no update check follows either way.
     const stored = await executeProcessedOrLatestJs();
-    if (!stored.success) return notRan(false, 'WASM模块初始化失败，无法进行MD5计算');
+    if (!stored.success) return notRan(false, UpdateFailure.WASM_INIT_FAILED);
     log('成功执行本地JS文件');
     setUpdateProgress(UpdateStep.COMPLETED, 100, '更新流程完成（使用本地文件）');
     log(SEPARATOR);
@@ -68,7 +69,8 @@ async function runSequence(): Promise<UpdateRunResult> {
   logCheck(check);
   if (!check.success) {
     log('更新检查失败: ' + check.error);
-    const reason = `首次执行失败: ${first.error}, 更新检查失败: ${check.error}`;
+    const reason =
+      UpdateFailure.FIRST_RUN_FAILED + first.error + UpdateFailure.CHECK_FAILED_TOO + check.error;
     setUpdateProgress(UpdateStep.FAILED, 0, '更新检查失败', reason);
     return notRan(check.needUpdate, reason);
   }
@@ -102,7 +104,7 @@ async function runSequence(): Promise<UpdateRunResult> {
   log('没有可执行的代码内容');
   setUpdateProgress(UpdateStep.FAILED, 0, '没有可执行的代码内容');
   log(SEPARATOR);
-  return notRan(check.needUpdate, '没有可执行的代码内容');
+  return notRan(check.needUpdate, UpdateFailure.NOTHING_TO_RUN);
 }
 
 /** The start-up update sequence; it settles with a record and never rejects. */

@@ -14,6 +14,7 @@ import type { Fid, FsError } from '../file/index';
 import { error, log } from '../logger/consoleLogger';
 import { pageGlobal } from '../pageGlobal';
 import { compute_md5, initDefault, isDigestReady } from '../wasm/talven';
+import { UpdateFailure } from './failures';
 import { fsCall } from './fsCall';
 import type { LocalFileDigest, WriteResult } from './types';
 
@@ -84,10 +85,10 @@ export async function readLocalFileAndComputeMD5(fileName: string): Promise<Loca
     const dir = await fsCall((cb) => openFileUrl(BUNDLE_DIR, cb));
     if (!dir.s) {
       error(`无法打开目录: ${BUNDLE_DIR}`, dir.err);
-      return { success: false, error: `无法打开目录: ${fsErrorJson(dir.err)}` };
+      return { success: false, error: UpdateFailure.CANNOT_OPEN_DIR + fsErrorJson(dir.err) };
     }
     const dirFid = dir.fid;
-    if (!dirFid) return { success: false, error: '获取目录ID失败' };
+    if (!dirFid) return { success: false, error: UpdateFailure.DIR_FID_MISSING };
     return await readStoreFileAndComputeMD5(dirFid, fileName);
   } catch (e) {
     return { success: false, error: messageOf(e) };
@@ -104,30 +105,31 @@ export async function readStoreFileAndComputeMD5(dirFid: Fid, fileName: string):
         return { success: true, md5: '', content: '' };
       }
       error(`无法打开文件: ${fileName}`, file.err);
-      return { success: false, error: `无法打开文件: ${fsErrorJson(file.err)}` };
+      return { success: false, error: UpdateFailure.CANNOT_OPEN_FILE + fsErrorJson(file.err) };
     }
     const fileFid = file.fid;
-    if (!fileFid) return { success: false, error: '获取文件ID失败' };
+    if (!fileFid) return { success: false, error: UpdateFailure.FILE_FID_MISSING };
 
     const read = await fsCall((cb) => readFile(fileFid, 'Text', cb));
     if (!read.s) {
       error(`无法读取文件内容: ${fileName}`, read.err);
-      return { success: false, error: `无法读取文件内容: ${fsErrorJson(read.err)}` };
+      return { success: false, error: UpdateFailure.CANNOT_READ_FILE + fsErrorJson(read.err) };
     }
     const text = typeof read.data === 'string' ? read.data : '';
     // Emptiness is decided before the digest guard: an empty file fails the same way either way.
-    if (text === '') return { success: false, error: '读取文件内容为空' };
+    if (text === '') return { success: false, error: UpdateFailure.FILE_EMPTY };
 
     if (!isDigestReady()) {
       error('WASM模块未初始化，无法计算MD5');
-      return { success: false, error: 'WASM模块未初始化' };
+      return { success: false, error: UpdateFailure.WASM_NOT_READY };
     }
     let md5: string;
     try {
       md5 = compute_md5(text);
     } catch (e) {
-      error(`计算MD5失败: ${messageOf(e)}`);
-      return { success: false, error: `计算MD5失败: ${messageOf(e)}` };
+      const reason = UpdateFailure.MD5_FAILED + messageOf(e);
+      error(reason);
+      return { success: false, error: reason };
     }
     log(`成功计算 ${fileName} 的MD5: ${md5}`);
     return { success: true, md5, content: text };
@@ -163,9 +165,9 @@ export async function writeFileToPath(filePath: string, content: string): Promis
     const name = filePath.slice(cut);
 
     const dir = await fsCall((cb) => openFileUrl(dirUrl, cb));
-    if (!dir.s) return { success: false, error: `无法打开目录: ${dirUrl}` };
+    if (!dir.s) return { success: false, error: UpdateFailure.CANNOT_OPEN_DIR + dirUrl };
     const dirFid = dir.fid;
-    if (!dirFid) return { success: false, error: '获取目录ID失败' };
+    if (!dirFid) return { success: false, error: UpdateFailure.DIR_FID_MISSING };
 
     let fileFid: string | undefined;
     const opened = await fsCall((cb) => openChildrenFile(dirFid, name, cb));
@@ -175,14 +177,15 @@ export async function writeFileToPath(filePath: string, content: string): Promis
       // Not exclusive: a file that appeared meanwhile is simply opened.
       const created = await fsCall((cb) => newFile(dirFid, false, name, cb));
       if (!created.s || !created.fid)
-        return { success: false, error: `创建文件失败: ${fsErrorJson(created.err)}` };
+        return { success: false, error: UpdateFailure.CANNOT_CREATE_FILE + fsErrorJson(created.err) };
       fileFid = created.fid;
     }
     const target = fileFid;
 
     // Not appending: the writer cuts the file at 0 first, so exactly `content` remains.
     const written = await fsCall((cb) => writeFile(target, content, false, cb));
-    if (!written.s) return { success: false, error: `写入文件失败: ${fsErrorJson(written.err)}` };
+    if (!written.s)
+      return { success: false, error: UpdateFailure.CANNOT_WRITE_FILE + fsErrorJson(written.err) };
     return { success: true };
   } catch (e) {
     return { success: false, error: messageOf(e) };

@@ -3,6 +3,7 @@
 import { error, log } from '../logger/consoleLogger';
 import { pageGlobal } from '../pageGlobal';
 import { VERSION_ENDPOINT } from '../settings';
+import { UpdateFailure } from './failures';
 import { messageOf } from './store';
 import type { VersionInfo } from './types';
 
@@ -81,21 +82,21 @@ export async function getRemoteVersionInfo(): Promise<VersionInfo> {
     const url = requestUrl();
     log('开始获取远程版本信息: ' + url);
     const answer = await request(url);
-    if (answer.kind === 'network') return failure('网络连接错误', '获取远程版本信息网络错误');
-    if (answer.kind === 'timeout') return failure('请求超时', '获取远程版本信息超时');
-    if (answer.status !== 200) return failure('获取远程版本信息失败，状态码: ' + answer.status);
+    if (answer.kind === 'network') return failure(UpdateFailure.NETWORK_ERROR, '获取远程版本信息网络错误');
+    if (answer.kind === 'timeout') return failure(UpdateFailure.REQUEST_TIMEOUT, '获取远程版本信息超时');
+    if (answer.status !== 200) return failure(UpdateFailure.VERSION_STATUS + answer.status);
     const body = answer.body;
-    if (!statusCounts(body)) return failure('远程版本信息格式不正确');
+    if (!statusCounts(body)) return failure(UpdateFailure.VERSION_BAD_FORMAT);
     let info: VersionInfo;
     try {
       info = readFields(body as Record<string, unknown>);
     } catch (e) {
-      return failure('解析远程版本信息失败: ' + messageOf(e));
+      return failure(UpdateFailure.VERSION_PARSE_FAILED + messageOf(e));
     }
     log('成功获取远程版本信息，MD5: ' + String(info.md5));
     return info;
   } catch (e) {
     // PKG that cannot be percent-encoded (a lone surrogate) is the one way here.
-    return failure('获取远程版本信息失败: ' + messageOf(e));
+    return failure(UpdateFailure.VERSION_FAILED + messageOf(e));
   }
 }
