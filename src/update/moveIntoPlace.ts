@@ -2,8 +2,7 @@
 // service's callback form. On Android a move within one folder is one rename that replaces a file
 // of the new name, so a reader sees the old file or the new one, never a mix.
 import { errorText } from '../errorText';
-import { FS_ERR_CODE, FS_ERR_REPORTED } from '../file/failures';
-import { fidMap } from '../file/index';
+import { FS_ERR_CODE, FS_ERR_REPORTED, fidMap } from '../file/index';
 import type { ErrorInfo, Fid, FsCallback, FsDirectoryEntry, FsEntry } from '../file/index';
 import { UpdateFailure, MOVE_FAILURES } from './failures';
 
