@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
-import { chromium } from 'playwright-core';
+import { NO_CHROMIUM, launchChromium } from './chromium.mjs';
 import { findChromium } from './findChromium.mjs';
 import { readSettings } from './settings.mjs';
 import { PLUGIN_DIR, ZOLMER_MEMBERS, readPluginFacts } from './pluginFacts.mjs';
@@ -219,20 +219,12 @@ function answerBridge(dialog) {
 async function checkInBrowser(app) {
   const executablePath = findChromium();
   if (!executablePath) {
-    const line = 'no chromium found (install it with: apt-get install chromium)';
+    const line = NO_CHROMIUM;
     if (process.env.CI === 'true') check(false, `the prepared page loads in Chromium: ${line}`);
     else notes.push(`browser check skipped: ${line}`);
     return;
   }
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--allow-file-access-from-files',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-    ],
-  });
+  const browser = await launchChromium(['--allow-file-access-from-files']);
   try {
     const page = await browser.newPage();
     /** @type {string[]} */

@@ -1,24 +1,12 @@
 // Chromium for the start-up benchmark, started as the browser tests start it, trusting the front's
 // certificate so that its answers are kept in the browser's cache as a valid site's are.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../../tools/findChromium.mjs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium as launchBrowser } from '../../tools/chromium.mjs';
 import type { StartRecord } from './pages';
 
+/** Trusting the front's certificate by its key, so that the browser caches its answers. */
 export function launchChromium(spki: string): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no chromium found (install it with: apt-get install chromium)');
-  return chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      `--ignore-certificate-errors-spki-list=${spki}`,
-    ],
-  });
+  return launchBrowser([`--ignore-certificate-errors-spki-list=${spki}`]);
 }
 
 /** The page that a context's starts run in, with its way of hearing that the bundle ran. */

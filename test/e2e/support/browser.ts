@@ -5,29 +5,15 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../../tools/devServer/index.mjs';
-import { findChromium } from '../../../tools/findChromium.mjs';
+import { launchChromium } from '../../../tools/chromium.mjs';
 import { defineFor, readSettings } from '../../../tools/settings.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
-export function launchChromium(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no chromium found (install it with: apt-get install chromium)');
-  return chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
+export { launchChromium };
 
 /** A fresh browser context and page; the page's console errors are collected for the test to check. */
 export async function freshPage(
