@@ -8,7 +8,7 @@ import { error, log } from '../logger/consoleLogger';
 import { compute_md5 } from '../wasm/talven';
 import { UpdateFailure } from './failures';
 import { fsCall } from './fsCall';
-import { processLatestJsWithResources } from './localisation';
+import { processInOpenStore } from './localisation';
 import { moveIntoPlace } from './moveIntoPlace';
 import { setUpdateProgress } from './progress';
 import {
@@ -16,8 +16,9 @@ import {
   LATEST_JS,
   LOCK_FILE,
   PROCESSED_JS,
-  checkFileExists,
   deleteFileIfExists,
+  deleteInDir,
+  existsInDir,
   fsErrorJson,
   messageOf,
 } from './store';
@@ -62,11 +63,11 @@ function failed(reason: string): LatestDownloadResult {
 }
 
 /** Localises a non-empty bundle; its failure shows in the progress and the log only. */
-async function localise(text: string): Promise<void> {
+async function localise(text: string, dirFid: Fid): Promise<void> {
   if (text === '') return;
   log('开始处理资源文件');
   setUpdateProgress(UpdateStep.PROCESSING_RESOURCES, 60, '开始处理资源文件');
-  const processed = await processLatestJsWithResources(text);
+  const processed = await processInOpenStore(text, dirFid);
   if (processed.success) {
     log('资源文件处理成功');
     setUpdateProgress(UpdateStep.PROCESSING_RESOURCES, 100, '资源文件处理完成');
@@ -107,31 +108,34 @@ export async function downloadLatestJsUpdate(
       const mismatch = digestMismatch(read.text, expectedMd5);
       if (mismatch !== undefined) {
         error(mismatch);
-        await deleteFileIfExists(DOWNLOADED_JS);
+        await deleteInDir(read.dirFid, DOWNLOADED_JS);
         return failed(mismatch);
       }
     }
 
-    await deleteFileIfExists(PROCESSED_JS);
-    await deleteFileIfExists(LOCK_FILE);
+    // The store stays open from the read back to the move: on a phone each opening crosses the bridge.
+    const { dirFid, fileFid } = read;
+    await deleteInDir(dirFid, PROCESSED_JS);
+    await deleteInDir(dirFid, LOCK_FILE);
     // The deletes report nothing; a processed bundle that is still there would pass for the new one's.
-    if ((await checkFileExists(PROCESSED_JS)) || (await checkFileExists(LOCK_FILE))) {
+    const kept = await Promise.all([existsInDir(dirFid, PROCESSED_JS), existsInDir(dirFid, LOCK_FILE)]);
+    if (kept.includes(true)) {
       const reason = UpdateFailure.OLD_FILES_KEPT;
       error(reason);
-      await deleteFileIfExists(DOWNLOADED_JS);
+      await deleteInDir(dirFid, DOWNLOADED_JS);
       return failed(reason);
     }
     log('已清理旧的处理文件和锁文件');
 
-    const moved = await fsCall((cb) => moveIntoPlace(read.fileFid, read.dirFid, LATEST_JS, cb));
+    const moved = await fsCall((cb) => moveIntoPlace(fileFid, dirFid, LATEST_JS, cb));
     if (!moved.s) {
       const reason = UpdateFailure.CANNOT_REPLACE_LATEST + fsErrorJson(moved.err);
       error(reason);
-      await deleteFileIfExists(DOWNLOADED_JS);
+      await deleteInDir(dirFid, DOWNLOADED_JS);
       return failed(reason);
     }
 
-    await localise(read.text);
+    await localise(read.text, dirFid);
     setUpdateProgress(UpdateStep.COMPLETED, 100, '更新流程完成');
     return { success: true, content: read.text };
   } catch (e) {

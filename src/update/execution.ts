@@ -6,7 +6,7 @@ import { error, log } from '../logger/consoleLogger';
 import { pageGlobal } from '../pageGlobal';
 import { UpdateFailure } from './failures';
 import { fsCall } from './fsCall';
-import { processLatestJsWithResources } from './localisation';
+import { processInOpenStore, processLatestJsWithResources } from './localisation';
 import {
   LATEST_JS,
   LOCK_FILE,
@@ -18,7 +18,7 @@ import {
   readLocalLatestJsAndComputeMD5,
   readStoreFileAndComputeMD5,
 } from './store';
-import type { ExecutionResult, LocalFileDigest } from './types';
+import type { ExecutionResult, LocalFileDigest, ProcessingResult } from './types';
 
 // The names the bundle text sees, in this order; everything else it finds in the page's global scope.
 const BINDINGS = ['window', 'document', 'console', 'TALVEN'] as const;
@@ -67,6 +67,11 @@ function readLatest(dirFid: Fid | undefined): Promise<LocalFileDigest> {
     : readStoreFileAndComputeMD5(dirFid, LATEST_JS);
 }
 
+/** A localisation of `content` that goes on with the directory handle when there is one. */
+function reprocess(content: string, dirFid: Fid | undefined): Promise<ProcessingResult> {
+  return dirFid === undefined ? processLatestJsWithResources(content) : processInOpenStore(content, dirFid);
+}
+
 export async function executeProcessedOrLatestJs(): Promise<ExecutionResult> {
   try {
     log('尝试执行处理过的JS文件');
@@ -91,7 +96,7 @@ export async function executeProcessedOrLatestJs(): Promise<ExecutionResult> {
       const latest = await readLatest(dirFid);
       if (latest.success && latest.content) {
         log('开始重新处理资源文件');
-        const reprocessed = await processLatestJsWithResources(latest.content);
+        const reprocessed = await reprocess(latest.content, dirFid);
         if (reprocessed.success && reprocessed.processedContent) {
           log('重新处理成功，执行处理后的内容');
           return executeJavaScriptCode(reprocessed.processedContent);

@@ -1,6 +1,7 @@
 // Resource localisation: copies every content-host resource that a bundle refers to into the store
 // and stores the bundle rewritten to point at the copies, with the lock beside it once it is whole.
 import { downloadResourceToDirectory } from '../file/index';
+import type { Fid, FsResult } from '../file/index';
 import { error, log } from '../logger/consoleLogger';
 import { compute_md5 } from '../wasm/talven';
 import { UpdateFailure } from './failures';
@@ -13,11 +14,15 @@ import {
   LOCK_FILE,
   PROCESSED_JS,
   RESOURCE_DIRS,
-  createResourceDirectories,
+  createResourceDirectoriesIn,
   deleteFileIfExists,
+  deleteInDir,
+  dirFidOf,
   fsErrorJson,
   messageOf,
-  writeFileToPath,
+  openBundleDirResult,
+  reopenBundleDirIfGone,
+  writeInDir,
 } from './store';
 import { UpdateStep } from './types';
 import type { ProcessingResult, ResourceProgress, ResourceResult } from './types';
@@ -103,20 +108,29 @@ async function downloadAll(
   return { localPaths, failed };
 }
 
-/** Writes the processed text and then the lock; the failure result of the first that fails. */
-async function storeProcessed(text: string, lockPercentage: number): Promise<ProcessingResult | undefined> {
-  const processed = await writeFileToPath(BUNDLE_DIR + PROCESSED_JS, text);
+/**
+ * Writes the processed text and then the lock into the store (`dir`: an earlier answer to opening
+ * it); the failure result of the first that fails.
+ */
+async function storeProcessed(
+  dir: FsResult,
+  text: string,
+  lockPercentage: number,
+): Promise<ProcessingResult | undefined> {
+  const storeDir = await reopenBundleDirIfGone(dir);
+  const processed = await writeInDir(storeDir, BUNDLE_DIR, PROCESSED_JS, text);
   if (!processed.success) {
     const message = UpdateFailure.PROCESSED_WRITE_FAILED + processed.error;
     setUpdateProgress(UpdateStep.FAILED, 0, '写入processed文件失败', message);
     return { success: false, error: message };
   }
   setUpdateProgress(STEP, lockPercentage, '创建锁文件');
-  const lock = await writeFileToPath(BUNDLE_DIR + LOCK_FILE, '');
+  const lock = await writeInDir(storeDir, BUNDLE_DIR, LOCK_FILE, '');
   if (!lock.success) {
-    await deleteFileIfExists(PROCESSED_JS);
+    const dirFid = dirFidOf(storeDir);
+    await deleteInDir(dirFid, PROCESSED_JS);
     // The write may have failed after creating the file: an empty lock must not stay behind.
-    await deleteFileIfExists(LOCK_FILE);
+    await deleteInDir(dirFid, LOCK_FILE);
     const message = UpdateFailure.LOCK_WRITE_FAILED + lock.error;
     setUpdateProgress(UpdateStep.FAILED, 0, '创建锁文件失败', message);
     return { success: false, error: message };
@@ -124,12 +138,15 @@ async function storeProcessed(text: string, lockPercentage: number): Promise<Pro
   return undefined;
 }
 
-export async function processLatestJsWithResources(content: string): Promise<ProcessingResult> {
+/** One localisation run; `opened` is the store as the caller already opened it, if it did. */
+async function localiseInStore(content: string, opened: FsResult | undefined): Promise<ProcessingResult> {
   try {
     log('开始处理latest.js中的资源文件');
     setUpdateProgress(STEP, 0, '清理旧文件');
-    await deleteFileIfExists(PROCESSED_JS);
-    await deleteFileIfExists(LOCK_FILE);
+    // The store is opened once for the run, not once per file: on a phone each opening crosses the bridge.
+    const dir = opened === undefined ? await openBundleDirResult() : await reopenBundleDirIfGone(opened);
+    await deleteInDir(dirFidOf(dir), PROCESSED_JS);
+    await deleteInDir(dirFidOf(dir), LOCK_FILE);
 
     setUpdateProgress(STEP, 10, '分析资源URL');
     const matches = findResourceUrls(content);
@@ -138,14 +155,14 @@ export async function processLatestJsWithResources(content: string): Promise<Pro
 
     if (matches.length === 0) {
       setUpdateProgress(STEP, 50, '没有资源需要处理，创建文件');
-      const failure = await storeProcessed(content, 80);
+      const failure = await storeProcessed(dir, content, 80);
       if (failure) return failure;
       setUpdateProgress(STEP, 100, '资源处理完成（无资源）');
       return { success: true, processedContent: content };
     }
 
     setUpdateProgress(STEP, 20, '创建资源目录');
-    await createResourceDirectories();
+    await createResourceDirectoriesIn(dir);
 
     setUpdateProgress(STEP, 30, '开始下载资源文件');
     const { localPaths, failed } = await downloadAll(matches);
@@ -154,7 +171,7 @@ export async function processLatestJsWithResources(content: string): Promise<Pro
     const processedContent = rewriteResourceUrls(content, matches, localPaths);
 
     setUpdateProgress(STEP, 90, '写入处理后的文件');
-    const failure = await storeProcessed(processedContent, 95);
+    const failure = await storeProcessed(dir, processedContent, 95);
     if (failure) return failure;
 
     log(failed === 0 ? '资源处理完成，所有资源下载成功' : '资源处理完成，部分资源下载成功');
@@ -163,9 +180,19 @@ export async function processLatestJsWithResources(content: string): Promise<Pro
   } catch (e) {
     const message = messageOf(e);
     error(`处理资源时发生错误: ${message}`);
+    // Opened afresh: whatever threw may have left no usable handle.
     await deleteFileIfExists(PROCESSED_JS);
     await deleteFileIfExists(LOCK_FILE);
     setUpdateProgress(UpdateStep.FAILED, 0, '资源处理失败', message);
     return { success: false, error: message };
   }
+}
+
+export function processLatestJsWithResources(content: string): Promise<ProcessingResult> {
+  return localiseInStore(content, undefined);
+}
+
+/** `processLatestJsWithResources` for a caller that holds `BUNDLE_DIR` open already (`dirFid`). */
+export function processInOpenStore(content: string, dirFid: Fid): Promise<ProcessingResult> {
+  return localiseInStore(content, { s: true, fid: dirFid });
 }

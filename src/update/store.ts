@@ -9,8 +9,9 @@ import {
   readFile,
   removeFile,
   writeFile,
+  isValidFid,
 } from '../file/index';
-import type { Fid, FsError } from '../file/index';
+import type { Fid, FsError, FsResult } from '../file/index';
 import { error, log } from '../logger/consoleLogger';
 import { pageGlobal } from '../pageGlobal';
 import { compute_md5, initDefault, isDigestReady } from '../wasm/talven';
@@ -46,10 +47,28 @@ export function messageOf(e: unknown): string {
   }
 }
 
+/** The file service's answer to opening `BUNDLE_DIR`, kept whole for the callers' failure texts. */
+export function openBundleDirResult(): Promise<FsResult> {
+  return fsCall((cb) => openFileUrl(BUNDLE_DIR, cb));
+}
+
+/** The handle of an opened directory, or undefined when it could not be opened. */
+export function dirFidOf(dir: FsResult): Fid | undefined {
+  return dir.s && dir.fid ? dir.fid : undefined;
+}
+
+/**
+ * `dir`, an earlier answer to opening `BUNDLE_DIR`, while its handle is still in the table; otherwise
+ * the directory opened afresh. The running bundle shares the table and may drop handles meanwhile.
+ */
+export async function reopenBundleDirIfGone(dir: FsResult): Promise<FsResult> {
+  const fid = dirFidOf(dir);
+  return fid !== undefined && isValidFid(fid) ? dir : openBundleDirResult();
+}
+
 /** A handle for `BUNDLE_DIR`, or undefined when it cannot be opened. */
 export async function openBundleDir(): Promise<Fid | undefined> {
-  const dir = await fsCall((cb) => openFileUrl(BUNDLE_DIR, cb));
-  return dir.s && dir.fid ? dir.fid : undefined;
+  return dirFidOf(await openBundleDirResult());
 }
 
 /**
@@ -69,11 +88,15 @@ export async function openStoreFile(dirFid: Fid, fileName: string): Promise<Fid 
 
 export async function checkFileExists(fileName: string): Promise<boolean> {
   try {
-    const dirFid = await openBundleDir();
-    return dirFid !== undefined && (await openStoreFile(dirFid, fileName)) !== undefined;
+    return await existsInDir(await openBundleDir(), fileName);
   } catch {
     return false;
   }
+}
+
+/** `checkFileExists` in the already opened `BUNDLE_DIR` (`dirFid`); no directory, no file. */
+export async function existsInDir(dirFid: Fid | undefined, fileName: string): Promise<boolean> {
+  return dirFid !== undefined && (await openStoreFile(dirFid, fileName)) !== undefined;
 }
 
 function isMissingFile(err: FsError | undefined): boolean {
@@ -144,7 +167,15 @@ export function readLocalLatestJsAndComputeMD5(): Promise<LocalFileDigest> {
 
 export async function deleteFileIfExists(fileName: string): Promise<void> {
   try {
-    const dirFid = await openBundleDir();
+    await deleteInDir(await openBundleDir(), fileName);
+  } catch {
+    // Never reports a failure.
+  }
+}
+
+/** `deleteFileIfExists` in the already opened `BUNDLE_DIR` (`dirFid`); no directory, nothing to do. */
+export async function deleteInDir(dirFid: Fid | undefined, fileName: string): Promise<void> {
+  try {
     if (dirFid === undefined) return;
     const file = await fsCall((cb) => openChildrenFile(dirFid, fileName, cb));
     if (!file.s || !file.fid) return;
@@ -162,28 +193,37 @@ export async function writeFileToPath(filePath: string, content: string): Promis
   try {
     const cut = filePath.lastIndexOf('/') + 1;
     const dirUrl = filePath.slice(0, cut);
-    const name = filePath.slice(cut);
-
     const dir = await fsCall((cb) => openFileUrl(dirUrl, cb));
+    return await writeInDir(dir, dirUrl, filePath.slice(cut), content);
+  } catch (e) {
+    return { success: false, error: messageOf(e) };
+  }
+}
+
+/**
+ * `writeFileToPath` from the answer `dir` to opening the directory `dirUrl` on, so that one opening
+ * serves several writes into the same directory.
+ */
+export async function writeInDir(
+  dir: FsResult,
+  dirUrl: string,
+  name: string,
+  content: string,
+): Promise<WriteResult> {
+  try {
     if (!dir.s) return { success: false, error: UpdateFailure.CANNOT_OPEN_DIR + dirUrl };
     const dirFid = dir.fid;
     if (!dirFid) return { success: false, error: UpdateFailure.DIR_FID_MISSING };
 
-    let fileFid: string | undefined;
-    const opened = await fsCall((cb) => openChildrenFile(dirFid, name, cb));
-    if (opened.s && opened.fid) {
-      fileFid = opened.fid;
-    } else {
-      // Not exclusive: a file that appeared meanwhile is simply opened.
-      const created = await fsCall((cb) => newFile(dirFid, false, name, cb));
-      if (!created.s || !created.fid)
-        return { success: false, error: UpdateFailure.CANNOT_CREATE_FILE + fsErrorJson(created.err) };
-      fileFid = created.fid;
-    }
-    const target = fileFid;
+    // Not exclusive, so an existing file is opened as it is: no separate look for it first, which
+    // on a phone would be one more call across the bridge.
+    const created = await fsCall((cb) => newFile(dirFid, false, name, cb));
+    if (!created.s || !created.fid)
+      return { success: false, error: UpdateFailure.CANNOT_CREATE_FILE + fsErrorJson(created.err) };
+    const fileFid = created.fid;
 
     // Not appending: the writer cuts the file at 0 first, so exactly `content` remains.
-    const written = await fsCall((cb) => writeFile(target, content, false, cb));
+    const written = await fsCall((cb) => writeFile(fileFid, content, false, cb));
     if (!written.s)
       return { success: false, error: UpdateFailure.CANNOT_WRITE_FILE + fsErrorJson(written.err) };
     return { success: true };
@@ -194,7 +234,15 @@ export async function writeFileToPath(filePath: string, content: string): Promis
 
 export async function createResourceDirectories(): Promise<void> {
   try {
-    const dir = await fsCall((cb) => openFileUrl(BUNDLE_DIR, cb));
+    await createResourceDirectoriesIn(await openBundleDirResult());
+  } catch {
+    // Nothing to report: the downloads that need the directories report their own failures.
+  }
+}
+
+/** `createResourceDirectories` from the answer `dir` to opening `BUNDLE_DIR` on. */
+export async function createResourceDirectoriesIn(dir: FsResult): Promise<void> {
+  try {
     if (!dir.s) {
       error(`无法打开主目录: ${BUNDLE_DIR}`);
       return;

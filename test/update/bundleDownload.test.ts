@@ -188,6 +188,17 @@ describe('downloadLatestJsUpdate', () => {
     expect(storeFiles(phone())).toStrictEqual(after);
   });
 
+  it('opens the store once for its own steps and its localisation on a first start', async () => {
+    const p = phone();
+    const { download } = await load(p, {}, WITH_RES);
+    const opened = p.faults.fsCalls.resolve;
+    expect(await settle(() => download(BUNDLE_URL, md5(WITH_RES)))).toMatchObject({ success: true });
+    // Each opening is a bridge call on a phone: one for the bundle's download into the store, one for
+    // the resource's into "png/", and one that the read back, the deletes, the checks, the move and
+    // the whole localisation share.
+    expect(p.faults.fsCalls.resolve - opened).toBe(3);
+  });
+
   it('sets its points around the localisation, and logs each stage', async () => {
     const { download, shell } = await load(phone(), complete(OLD), NEW);
     await settle(() => download(BUNDLE_URL, md5(NEW)));

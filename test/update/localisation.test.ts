@@ -322,6 +322,29 @@ describe('failures of a run', () => {
     expect(points().length).toBe(count);
   });
 
+  it('stores its result when the running bundle dropped every handle while the resources downloaded', async () => {
+    // The handle table is the running bundle's too: it may clear it between two of the run's steps.
+    vi.doMock('../../src/update/progress', async (original) => {
+      const real = await original<typeof import('../../src/update/progress')>();
+      const { fidMap } = await import('../../src/file/index');
+      return {
+        ...real,
+        setUpdateProgress: (...args: Parameters<typeof real.setUpdateProgress>) => {
+          if (args[2] === '替换资源URL') fidMap.clear();
+          real.setUpdateProgress(...args);
+        },
+      };
+    });
+    const p = await load();
+    const result = await loc.processLatestJsWithResources(bundle);
+    expect(result).toMatchObject({ success: true });
+    expect(storeFiles(p)).toEqual({
+      ...copies,
+      'latest_processed.js': result.processedContent,
+      'lock.lock': '',
+    });
+  });
+
   it('logs an exception and reports it on the progress record', async () => {
     throwAt('替换资源URL');
     await load();

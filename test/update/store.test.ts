@@ -199,10 +199,13 @@ describe('writeFileToPath', () => {
     ['a Chinese text over 1 MiB over a short file', 'a', CHINESE_MIB],
   ])('writes %s, leaving exactly the text', async (_name, before, content) => {
     const p = await load({ seed: { 'latest_processed.js': before } });
+    const { resolve, getFile } = { ...p.faults.fsCalls };
     expect(await store.writeFileToPath(BUNDLE_DIR + 'latest_processed.js', content)).toEqual({
       success: true,
     });
     expect(p.storage.readText(BUNDLE_DIR + 'latest_processed.js') === content).toBe(true);
+    // One opening each of the directory and the file, present or not: each is a bridge call on a phone.
+    expect([p.faults.fsCalls.resolve - resolve, p.faults.fsCalls.getFile - getFile]).toEqual([1, 1]);
   });
 
   it('writes into a resource directory by its full file URL', async () => {
@@ -223,8 +226,8 @@ describe('writeFileToPath', () => {
   });
 
   it.each<[string, FsFault, string]>([
-    // The first getFile is the open of the missing file; the second is its creation.
-    ['creating the file fails', { kind: 'getFile', nth: 2, code: 9 }, `创建文件失败: ${fsErr(9)}`],
+    // The creation is the only getFile: it opens an existing file too, so nothing looks first.
+    ['creating the file fails', { kind: 'getFile', code: 9 }, `创建文件失败: ${fsErr(9)}`],
     ['the writer cannot be made', { kind: 'createWriter', code: 9 }, '写入文件失败: '],
     ['the write fails (disk full)', { kind: 'write' }, '写入文件失败: '],
   ])('fails when %s', async (_name, fault, prefix) => {
