@@ -19,3 +19,13 @@ export function errorText(value: unknown): string {
     return Object.prototype.toString.call(value);
   }
 }
+
+/** The message of an error object, otherwise the value's plain text form: what a thrown value says. */
+export function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  try {
+    return String(e);
+  } catch {
+    return Object.prototype.toString.call(e);
+  }
+}

@@ -5,7 +5,7 @@ import { errorText } from '../errorText';
 import { error } from '../logger/consoleLogger';
 
 /** The message of an error, else the value as text. */
-export function failureMessage(e: unknown): string {
+function failureMessage(e: unknown): string {
   return e instanceof Error ? e.message : errorText(e);
 }
 

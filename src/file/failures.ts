@@ -70,3 +70,13 @@ export function statusFailure(status: number): ErrorInfo {
 export function invalidReadType(type: unknown): string {
   return INVALID_READ_TYPE + String(type);
 }
+
+/** `moveIntoPlace`: the plug-in's entries cannot move. */
+export const MOVE_NOT_SUPPORTED = '文件系统不支持移动文件';
+
+/** What the Android plug-in's failure codes mean for a move; other codes keep the plug-in's own text. */
+export const MOVE_FAILURES: Readonly<Record<number, string>> = {
+  1: '目标目录不存在',
+  5: '目标文件名无效',
+  9: '无法移动: 源文件不存在或目标无效',
+};

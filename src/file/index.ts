@@ -14,6 +14,7 @@ export {
   writeFile,
 } from './fileOperations';
 export { downloadResource, downloadResourceToDirectory } from './download';
+export { moveIntoPlace } from './moveIntoPlace';
 export { FS_ERR_CODE, FS_ERR_MSG, FS_ERR_REPORTED } from './failures';
 export type {
   ErrorInfo,

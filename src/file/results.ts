@@ -13,7 +13,8 @@ export function once(callback: FsCallback): FsCallback {
   };
 }
 
-function codeOf(failure: unknown): unknown {
+/** The `code` a failure value carries, if any. */
+export function codeOf(failure: unknown): unknown {
   return typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
 }
 

@@ -2,14 +2,14 @@
 // is checked there; only a bundle that passes replaces `latest.js`, and only after the old processed
 // bundle and its lock are gone, so a failed or cut-off download never costs the device the bundle it
 // has, and a new `latest.js` is never paired with the processed form of the old one.
-import { downloadResourceToDirectory, openChildrenFile, openFileUrl, readFile } from '../file/index';
+import { downloadResourceToDirectory, moveIntoPlace, openChildrenFile, readFile } from '../file/index';
 import type { Fid } from '../file/index';
+import { messageOf } from '../errorText';
 import { error, log } from '../logger/consoleLogger';
 import { compute_md5 } from '../wasm/talven';
 import { UpdateFailure } from './failures';
 import { fsCall } from './fsCall';
 import { processInOpenStore } from './localisation';
-import { moveIntoPlace } from './moveIntoPlace';
 import { setUpdateProgress } from './progress';
 import {
   BUNDLE_DIR,
@@ -20,7 +20,7 @@ import {
   deleteInDir,
   existsInDir,
   fsErrorJson,
-  messageOf,
+  openBundleDirResult,
 } from './store';
 import { UpdateStep } from './types';
 import type { LatestDownloadResult } from './types';
@@ -31,7 +31,7 @@ export const DOWNLOADED_JS = 'latest.js.download';
 type ReadBack = { ok: true; text: string; dirFid: Fid; fileFid: Fid } | { ok: false; error: string };
 
 async function readDownloaded(): Promise<ReadBack> {
-  const dir = await fsCall((cb) => openFileUrl(BUNDLE_DIR, cb));
+  const dir = await openBundleDirResult();
   if (!dir.s) return { ok: false, error: UpdateFailure.CANNOT_OPEN_DIR + fsErrorJson(dir.err) };
   const dirFid = dir.fid;
   if (!dirFid) return { ok: false, error: UpdateFailure.DIR_FID_MISSING };

@@ -1,10 +1,11 @@
 // The three update decisions on top of the version service and the verified download: when to fetch
 // a bundle, and which bundle text the caller may run afterwards. They set no progress points.
+import { messageOf } from '../errorText';
 import { error, log } from '../logger/consoleLogger';
 import { checkNetworkConnection } from '../network/index';
 import { downloadLatestJsUpdate } from './bundleDownload';
 import { UpdateFailure } from './failures';
-import { messageOf, readLocalLatestJsAndComputeMD5 } from './store';
+import { readLocalLatestJsAndComputeMD5 } from './store';
 import { getRemoteVersionInfo } from './versionService';
 import type { UpdateCheckResult, UpdateNeedResult, VersionInfo } from './types';
 

@@ -2,6 +2,7 @@
 // store's state: the complete processed bundle, a freshly reprocessed one, or latest.js as downloaded.
 import { isValidFid, readFile } from '../file/index';
 import type { Fid } from '../file/index';
+import { messageOf } from '../errorText';
 import { error, log } from '../logger/consoleLogger';
 import { pageGlobal } from '../pageGlobal';
 import { UpdateFailure } from './failures';
@@ -12,7 +13,6 @@ import {
   LOCK_FILE,
   PROCESSED_JS,
   fsErrorJson,
-  messageOf,
   openBundleDir,
   openStoreFile,
   readLocalLatestJsAndComputeMD5,

@@ -30,11 +30,6 @@ export enum UpdateFailure {
   /** `writeFileToPath`: the write fails; the `err` follows. */
   CANNOT_WRITE_FILE = '写入文件失败: ',
 
-  // Putting a verified bundle in place (moveIntoPlace.ts): the text of its `err` record.
-
-  /** The plug-in's entries cannot move. */
-  MOVE_NOT_SUPPORTED = '文件系统不支持移动文件',
-
   // Running a stored bundle (execution.ts, and `executeLatestJs` in index.ts).
 
   /** `executeJavaScriptCode`: nothing to run. */
@@ -113,10 +108,3 @@ export enum UpdateFailure {
   /** The first start's check succeeded but left nothing to run. */
   NOTHING_TO_RUN = '没有可执行的代码内容',
 }
-
-/** What the Android plug-in's failure codes mean for a move; other codes keep the plug-in's own text. */
-export const MOVE_FAILURES: Readonly<Record<number, string>> = {
-  1: '目标目录不存在',
-  5: '目标文件名无效',
-  9: '无法移动: 源文件不存在或目标无效',
-};

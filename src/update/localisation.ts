@@ -2,6 +2,7 @@
 // and stores the bundle rewritten to point at the copies, with the lock beside it once it is whole.
 import { downloadResourceToDirectory } from '../file/index';
 import type { Fid, FsResult } from '../file/index';
+import { messageOf } from '../errorText';
 import { error, log } from '../logger/consoleLogger';
 import { compute_md5 } from '../wasm/talven';
 import { UpdateFailure } from './failures';
@@ -19,7 +20,6 @@ import {
   deleteInDir,
   dirFidOf,
   fsErrorJson,
-  messageOf,
   openBundleDirResult,
   reopenBundleDirIfGone,
   writeInDir,

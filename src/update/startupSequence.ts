@@ -1,11 +1,12 @@
 // The online start: run the stored bundle at once, then look for a forced update for the next start;
 // only when nothing stored can run is the announced bundle fetched, localised and run now.
+import { messageOf } from '../errorText';
 import { error, log } from '../logger/consoleLogger';
 import { checkAndDownloadUpdate } from './checkFlows';
 import { executeJavaScriptCode, executeProcessedOrLatestJs } from './execution';
 import { UpdateFailure } from './failures';
 import { setUpdateProgress } from './progress';
-import { checkWasm, messageOf } from './store';
+import { checkWasm } from './store';
 import { UpdateStep } from './types';
 import type { UpdateCheckResult, UpdateRunResult } from './types';
 

@@ -13,6 +13,7 @@ import {
 } from '../file/index';
 import type { Fid, FsError, FsResult } from '../file/index';
 import { error, log } from '../logger/consoleLogger';
+import { messageOf } from '../errorText';
 import { pageGlobal } from '../pageGlobal';
 import { compute_md5, initDefault, isDigestReady } from '../wasm/talven';
 import { UpdateFailure } from './failures';
@@ -35,16 +36,6 @@ export const RESOURCE_DIRS = Object.freeze({
 /** A file-service `err` as compact JSON: a record shows `c` then `s`, a bare code shows as a JSON string. */
 export function fsErrorJson(err: FsError | undefined): string {
   return JSON.stringify(err) || String(err);
-}
-
-/** The message of an error object, otherwise the value's text form. */
-export function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  try {
-    return String(e);
-  } catch {
-    return Object.prototype.toString.call(e);
-  }
 }
 
 /** The file service's answer to opening `BUNDLE_DIR`, kept whole for the callers' failure texts. */
@@ -105,7 +96,7 @@ function isMissingFile(err: FsError | undefined): boolean {
 
 export async function readLocalFileAndComputeMD5(fileName: string): Promise<LocalFileDigest> {
   try {
-    const dir = await fsCall((cb) => openFileUrl(BUNDLE_DIR, cb));
+    const dir = await openBundleDirResult();
     if (!dir.s) {
       error(`无法打开目录: ${BUNDLE_DIR}`, dir.err);
       return { success: false, error: UpdateFailure.CANNOT_OPEN_DIR + fsErrorJson(dir.err) };

@@ -1,10 +1,10 @@
 // The version service: which bundle is current for this app, where to fetch it and whether the
 // update is forced. One GET per call; every answer, failure included, settles as a `VersionInfo`.
+import { messageOf } from '../errorText';
 import { error, log } from '../logger/consoleLogger';
 import { pageGlobal } from '../pageGlobal';
 import { VERSION_ENDPOINT } from '../settings';
 import { UpdateFailure } from './failures';
-import { messageOf } from './store';
 import type { VersionInfo } from './types';
 
 const VERSION_TIMEOUT_MS = 10000;
