@@ -7,7 +7,7 @@ import { error, log } from '../logger/consoleLogger';
 import { pageGlobal } from '../pageGlobal';
 import { UpdateFailure } from './failures';
 import { fsCall } from './fsCall';
-import { processInOpenStore, processLatestJsWithResources } from './localisation';
+import { processInOpenStore } from './localisation';
 import {
   LATEST_JS,
   LOCK_FILE,
@@ -18,7 +18,7 @@ import {
   readLocalLatestJsAndComputeMD5,
   readStoreFileAndComputeMD5,
 } from './store';
-import type { ExecutionResult, LocalFileDigest, ProcessingResult } from './types';
+import type { ExecutionResult, LocalFileDigest } from './types';
 
 // The names the bundle text sees, in this order; everything else it finds in the page's global scope.
 const BINDINGS = ['window', 'document', 'console', 'TALVEN'] as const;
@@ -67,11 +67,6 @@ function readLatest(dirFid: Fid | undefined): Promise<LocalFileDigest> {
     : readStoreFileAndComputeMD5(dirFid, LATEST_JS);
 }
 
-/** A localisation of `content` that goes on with the directory handle when there is one. */
-function reprocess(content: string, dirFid: Fid | undefined): Promise<ProcessingResult> {
-  return dirFid === undefined ? processLatestJsWithResources(content) : processInOpenStore(content, dirFid);
-}
-
 export async function executeProcessedOrLatestJs(): Promise<ExecutionResult> {
   try {
     log('尝试执行处理过的JS文件');
@@ -91,12 +86,12 @@ export async function executeProcessedOrLatestJs(): Promise<ExecutionResult> {
       return executeJavaScriptCode(text);
     }
 
-    if (processedFid !== undefined) {
+    if (dirFid !== undefined && processedFid !== undefined) {
       log('处理过的文件存在，但锁文件不存在，说明处理未完成，需要重新处理');
-      const latest = await readLatest(dirFid);
+      const latest = await readStoreFileAndComputeMD5(dirFid, LATEST_JS);
       if (latest.success && latest.content) {
         log('开始重新处理资源文件');
-        const reprocessed = await reprocess(latest.content, dirFid);
+        const reprocessed = await processInOpenStore(latest.content, dirFid);
         if (reprocessed.success && reprocessed.processedContent) {
           log('重新处理成功，执行处理后的内容');
           return executeJavaScriptCode(reprocessed.processedContent);
