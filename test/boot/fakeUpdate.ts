@@ -2,6 +2,7 @@
 // it records which start action ran, with what, and whether TALVEN was there when its "bundle" ran.
 import { vi } from 'vitest';
 import type { UpdateInterface } from '../../src/update/types';
+import { UPDATE_MEMBERS } from '../update/support';
 
 export interface FakeUpdate {
   updateInterface: UpdateInterface;
@@ -21,21 +22,8 @@ export function mockUpdate(overrides: Overrides = {}): FakeUpdate {
     bundleSawTalven.push('TALVEN' in globalThis);
     return { success: true, updated: false, executed: true };
   };
-  const names: Array<keyof UpdateInterface> = [
-    'checkAndExecuteLatestJs',
-    'checkForUpdates',
-    'directCheckForUpdates',
-    'checkUpdateNeed',
-    'executeLatestJs',
-    'executeJavaScriptCode',
-    'readLocalFileAndComputeMD5',
-    'executeProcessedOrLatestJs',
-    'getRemoteVersionInfo',
-    'downloadLatestJsUpdate',
-    'getUpdateProgress',
-  ];
   const updateInterface = Object.fromEntries(
-    names.map((name) => [
+    UPDATE_MEMBERS.map((name) => [
       name,
       vi.fn(
         overrides[name] ??

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPkg } from '../update/support';
+import { UPDATE_MEMBERS, setPkg } from '../update/support';
 import { usePhone } from '../support/phone';
 import { forgetTalven, loadBoot, quietConsole, serveDigest, talven } from './support';
 
@@ -54,19 +54,7 @@ const SECTIONS = {
     'getAllNetworkInfo',
     'checkNetworkConnection',
   ],
-  update: [
-    'checkAndExecuteLatestJs',
-    'checkForUpdates',
-    'directCheckForUpdates',
-    'checkUpdateNeed',
-    'executeLatestJs',
-    'executeJavaScriptCode',
-    'readLocalFileAndComputeMD5',
-    'executeProcessedOrLatestJs',
-    'getRemoteVersionInfo',
-    'downloadLatestJsUpdate',
-    'getUpdateProgress',
-  ],
+  update: UPDATE_MEMBERS,
 } as const;
 
 type Host = Record<string, Record<string, unknown>>;

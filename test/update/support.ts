@@ -2,6 +2,7 @@
 // onto the phone's storage before the shell loads and read back afterwards.
 import { vi } from 'vitest';
 import type { Phone } from '../../emulator';
+import type { UpdateInterface } from '../../src/update/types';
 import { DEFAULTS } from '../../tools/settings.mjs';
 
 export const PKG: string = DEFAULTS.PKG;
@@ -54,3 +55,18 @@ export function storeState(phone: Phone): { latest: boolean; processed: boolean;
 export function setPkg(pkg: string = PKG): void {
   vi.stubGlobal('PKG', pkg);
 }
+
+/** The update interface's members, in their order: what TALVEN.update must hold, and nothing else. */
+export const UPDATE_MEMBERS: ReadonlyArray<keyof UpdateInterface> = [
+  'checkAndExecuteLatestJs',
+  'checkForUpdates',
+  'directCheckForUpdates',
+  'checkUpdateNeed',
+  'executeLatestJs',
+  'executeJavaScriptCode',
+  'readLocalFileAndComputeMD5',
+  'executeProcessedOrLatestJs',
+  'getRemoteVersionInfo',
+  'downloadLatestJsUpdate',
+  'getUpdateProgress',
+];

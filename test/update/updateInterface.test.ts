@@ -14,23 +14,9 @@ import {
   md5,
   settle,
 } from './scenario';
-import { storeFiles } from './support';
+import { UPDATE_MEMBERS, storeFiles } from './support';
 
 const phone = usePhone();
-
-const MEMBERS = [
-  'checkAndExecuteLatestJs',
-  'checkForUpdates',
-  'directCheckForUpdates',
-  'checkUpdateNeed',
-  'executeLatestJs',
-  'executeJavaScriptCode',
-  'readLocalFileAndComputeMD5',
-  'executeProcessedOrLatestJs',
-  'getRemoteVersionInfo',
-  'downloadLatestJsUpdate',
-  'getUpdateProgress',
-];
 
 async function loadInterface(): Promise<UpdateInterface> {
   const { updateInterface } = await import('../../src/update/index');
@@ -43,7 +29,7 @@ describe('the update interface', () => {
   it('has exactly its eleven members, in order, all operations, and no UpdateStep', async () => {
     await arrange(phone(), {});
     const update = await loadInterface();
-    expect(Object.keys(update)).toEqual(MEMBERS);
+    expect(Object.keys(update)).toEqual(UPDATE_MEMBERS);
     expect(Object.values(update).every((member) => typeof member === 'function')).toBe(true);
     const { UpdateStep } = await import('../../src/update/types');
     expect(Object.values(update)).not.toContain(UpdateStep);
