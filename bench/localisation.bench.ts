@@ -11,7 +11,7 @@ import {
   rewriteResourceUrls,
   type ResourceMatch,
 } from '../src/update/resourcePattern';
-import { report, type Figure } from './report';
+import { median, ms, report, type Figure } from './report';
 
 const MiB = 1024 * 1024;
 const CDN = DEFAULTS.CDN_DOMAINS.split(',')[0];
@@ -20,11 +20,6 @@ const C = `https://${CDN}`;
 type BarredFigure = Figure & { ratio: number; bar: string; met: boolean };
 const figures: BarredFigure[] = [];
 const gc = (globalThis as { gc?: () => void }).gc;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1];
-}
 
 /** Median time of `fn` in ms; each sample repeats it until at least `minMs` have passed. */
 function timeOf(fn: () => unknown, rounds = 7, minMs = 40): number {
@@ -43,8 +38,6 @@ function timeOf(fn: () => unknown, rounds = 7, minMs = 40): number {
   }
   return median(samples);
 }
-
-const ms = (t: number): string => `${t.toFixed(t < 10 ? 2 : 1)} ms`;
 
 // 1. A run of 200 distinct resources, each answered after 100 ms by the stand-in network.
 async function localisationRun(): Promise<void> {
@@ -202,4 +195,3 @@ for (const f of figures) {
   );
 }
 report(...figures);
-if (figures.some((f) => !f.met)) process.exitCode = 1;

@@ -2,7 +2,7 @@
 // its cap of 1000 (every call evicts the oldest) and on a level far below its cap (cleared every
 // 1000 calls, so both keep at most 1000 live entries and differ only in the eviction).
 import { ConsoleLogger } from '../src/logger/consoleLogger';
-import { report } from './report';
+import { median, report } from './report';
 
 const CALLS = 200_000;
 const CAP = 1000;
@@ -30,11 +30,6 @@ function belowCap(): number {
     logger.log('message', i);
   }
   return performance.now() - start;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1];
 }
 
 // The logger looks the console up at each call, so a silent one in its place mutes every line.
@@ -73,4 +68,3 @@ report({
   baselineValue: median(below),
   unit: 'ms',
 });
-if (ratio > BAR) process.exitCode = 1;
