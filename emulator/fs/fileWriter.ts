@@ -65,10 +65,7 @@ export abstract class FileWriter {
 
   /** `read`: the bytes of a File or Blob just read, whose write was admitted when it started. */
   private writeData(data: unknown, read: boolean): void {
-    if (this.readyState === FileWriter.WRITING && !read) throw new FileError(FileError.INVALID_STATE_ERR);
-    this.readyState = FileWriter.WRITING;
-    this.error = null;
-    fire(this, this.onwritestart, 'writestart');
+    this.begin(read);
     const bytes = bytesOf(data);
     const url = this.localURL;
     const position = Math.max(0, this.position);
@@ -92,10 +89,7 @@ export abstract class FileWriter {
 
   /** Cuts the file to `size` bytes; never makes it longer. */
   truncate(size: number): void {
-    if (this.readyState === FileWriter.WRITING) throw new FileError(FileError.INVALID_STATE_ERR);
-    this.readyState = FileWriter.WRITING;
-    this.error = null;
-    fire(this, this.onwritestart, 'writestart');
+    this.begin(false);
     const url = this.localURL;
     const keep = Math.max(0, Math.trunc(Number(size)) || 0);
     this.env.ctx.fsOp('truncate', ({ fault }) => {
@@ -120,6 +114,14 @@ export abstract class FileWriter {
     this.readyState = FileWriter.DONE;
     fire(this, this.onabort, 'abort');
     fire(this, this.onwriteend, 'writeend');
+  }
+
+  /** Starts an operation; one while another runs throws at once, unless it was `admitted` already. */
+  private begin(admitted: boolean): void {
+    if (this.readyState === FileWriter.WRITING && !admitted) throw new FileError(FileError.INVALID_STATE_ERR);
+    this.readyState = FileWriter.WRITING;
+    this.error = null;
+    fire(this, this.onwritestart, 'writestart');
   }
 
   private readBody(body: File | Blob): void {
