@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parsePluginXml } from './devServer/pluginXml.mjs';
 
 export const PLUGIN_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../plugins/package-installer');
 
@@ -20,29 +21,14 @@ export const ZOLMER_MEMBERS = Object.freeze([
 ]);
 
 /**
- * The identifier and version on the root element of a plugin.xml text.
- * @param {string} xml
- * @returns {{ id: string, version: string }}
- */
-export function parsePluginXml(xml) {
-  const root = /<plugin\b[^>]*>/.exec(xml)?.[0];
-  if (!root) throw new Error('plugin.xml has no <plugin> element');
-  /** @param {string} name */
-  const attribute = (name) => {
-    const value = new RegExp(`\\s${name}\\s*=\\s*(["'])(.*?)\\1`).exec(root)?.[2];
-    if (!value) throw new Error(`plugin.xml's <plugin> element has no ${name}`);
-    return value;
-  };
-  return { id: attribute('id'), version: attribute('version') };
-}
-
-/**
  * The facts of the plug-in in `dir`.
  * @param {string} [dir]
  * @returns {{ id: string, version: string }}
  */
 export function readPluginFacts(dir = PLUGIN_DIR) {
-  return parsePluginXml(readFileSync(join(dir, 'plugin.xml'), 'utf8'));
+  const { id, version } = parsePluginXml(readFileSync(join(dir, 'plugin.xml'), 'utf8'));
+  if (!version) throw new Error("plugin.xml's <plugin> element has no version");
+  return { id, version };
 }
 
 /**
