@@ -12,6 +12,7 @@ import { RequestLog } from './browser/requestLog';
 import { switchStore } from './browser/switches';
 import { messageChannelTasks } from './browser/taskQueue';
 import { installWriteFaults } from './browser/writeFaults';
+import { appFilesDir } from './fs/paths';
 import { PhoneStorage } from './fs/storage';
 import { createBrowserXhrClass, fromVnetUrl, toVnetUrl } from './net/browserXhr';
 import { persistInIndexedDb, type PersistedStorage } from './persist/indexedDb';
@@ -26,7 +27,7 @@ const win = window as unknown as Record<string, unknown>;
 // The start page sets PKG before the phone's script runs, as on a phone.
 const pkg = appPackage(win);
 const databaseName = `talven-phone:${pkg}`;
-const storeDir = `file:///storage/emulated/0/Android/data/${pkg}/files/`;
+const storeDir = `file://${appFilesDir(pkg)}/`;
 // Plug-in files are named relative to cordova.js, wherever the page put it.
 const base = new URL('.', (document.currentScript as HTMLScriptElement | null)?.src || location.href).href;
 const origin = location.origin;

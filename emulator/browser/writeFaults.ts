@@ -3,7 +3,7 @@
 // right after the next write into the bundle store has landed (torn, as a power cut leaves it), as
 // an update writes there.
 import { FileWriter } from '../fs/fileWriter';
-import { absolutePath, fsRoots, locateUrl } from '../fs/paths';
+import { absolutePath, appFilesDir, fsRoots, locateUrl } from '../fs/paths';
 import type { PhoneStorage } from '../fs/storage';
 import type { FaultControls } from '../types';
 import type { SwitchStore } from './switches';
@@ -19,7 +19,7 @@ export interface WriteFaultOptions {
 
 export function installWriteFaults({ faults, storage, switches, pkg, onPowerCut }: WriteFaultOptions): void {
   const roots = fsRoots(pkg);
-  const storeDir = `/storage/emulated/0/Android/data/${pkg}/files/`;
+  const storeDir = `${appFilesDir(pkg)}/`;
   const pathOf = (url: string | null): string | undefined => {
     const place = url ? locateUrl(url, roots) : undefined;
     return place && absolutePath(place);

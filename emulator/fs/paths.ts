@@ -19,6 +19,8 @@ export const ASSETS_ROOT = '/android_asset';
 
 const internalDir = (pkg: string): string => `/data/user/0/${pkg}`;
 const externalAppDir = (pkg: string): string => `${EXTERNAL_ROOT}/Android/data/${pkg}`;
+/** The app's external files directory (cordova.file.externalDataDirectory), which holds the bundle store. */
+export const appFilesDir = (pkg: string): string => `${externalAppDir(pkg)}/files`;
 
 /** The file systems of the Android plug-in, in the order that breaks ties when several hold a path.
  * With AndroidPersistentFileLocation "Compatibility" (what a Cordova app gets unless its config says
@@ -26,7 +28,7 @@ const externalAppDir = (pkg: string): string => `${EXTERNAL_ROOT}/Android/data/$
 export function fsRoots(pkg: string): FsRoot[] {
   return [
     { name: 'files', path: `${internalDir(pkg)}/files` },
-    { name: 'files-external', path: `${externalAppDir(pkg)}/files` },
+    { name: 'files-external', path: appFilesDir(pkg) },
     { name: 'cache', path: `${internalDir(pkg)}/cache` },
     { name: 'cache-external', path: `${externalAppDir(pkg)}/cache` },
     { name: 'sdcard', path: EXTERNAL_ROOT },
@@ -47,7 +49,7 @@ export function firstStartDirs(pkg: string): string[] {
   return [
     `${ASSETS_ROOT}/www`,
     `${EXTERNAL_ROOT}/Download`,
-    `${externalAppDir(pkg)}/files`,
+    appFilesDir(pkg),
     `${externalAppDir(pkg)}/cache`,
     `${internalDir(pkg)}/files`,
     `${internalDir(pkg)}/cache`,
@@ -62,7 +64,7 @@ export function cordovaDirectories(pkg: string): Record<string, string | null> {
     dataDirectory: `file://${internalDir(pkg)}/files/`,
     cacheDirectory: `file://${internalDir(pkg)}/cache/`,
     externalApplicationStorageDirectory: `file://${externalAppDir(pkg)}/`,
-    externalDataDirectory: `file://${externalAppDir(pkg)}/files/`,
+    externalDataDirectory: `file://${appFilesDir(pkg)}/`,
     externalCacheDirectory: `file://${externalAppDir(pkg)}/cache/`,
     externalRootDirectory: `file://${EXTERNAL_ROOT}/`,
     tempDirectory: null,
