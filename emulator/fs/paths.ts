@@ -103,7 +103,9 @@ export function encodePath(path: string): string {
   return path.split('/').map(encodeURIComponent).join('/');
 }
 
-function decodedPath(raw: string): string | undefined {
+/** A percent-encoded absolute path, decoded and canonical (".." stops at "/"); undefined when it
+ * does not decode. */
+export function decodedPath(raw: string): string | undefined {
   try {
     return canonicalPath(decodeURIComponent(raw));
   } catch {

@@ -3,7 +3,15 @@
 // the web view's file loader gives none; on an https://localhost page the app's assets under "/"
 // and the file plug-in's "/__cdvfile_<fs>__/" places, as the web view's asset loader serves them.
 import { mimeTypeOf } from '../fs/mime';
-import { absolutePath, ASSETS_ROOT, fsRoots, joinPath, locateUrl, parseFileUrl } from '../fs/paths';
+import {
+  absolutePath,
+  ASSETS_ROOT,
+  decodedPath,
+  fsRoots,
+  joinPath,
+  locateUrl,
+  parseFileUrl,
+} from '../fs/paths';
 import type { PhoneStorage } from '../fs/storage';
 import type { RouteResponse } from './virtualNetwork';
 
@@ -20,14 +28,6 @@ const LOCALHOST = 'https://localhost/';
 /** The response for a URL the web view serves from storage; undefined: it goes to the network. */
 export type PageFiles = (url: string) => RouteResponse | undefined;
 
-function decoded(path: string): string | undefined {
-  try {
-    return decodeURIComponent(path);
-  } catch {
-    return undefined;
-  }
-}
-
 /** The stored path an https://localhost URL names, or undefined when it names none. */
 function localhostPath(url: string, pkg: string): string | undefined {
   if (!url.startsWith(LOCALHOST)) return undefined;
@@ -36,7 +36,8 @@ function localhostPath(url: string, pkg: string): string | undefined {
     const place = locateUrl(url, fsRoots(pkg));
     return place && absolutePath(place);
   }
-  const path = decoded(pathname);
+  // Canonical before it is joined: an encoded "/" cannot make a ".." that leaves www/.
+  const path = decodedPath(pathname);
   return path === undefined ? undefined : joinPath(`${ASSETS_ROOT}/www`, path);
 }
 

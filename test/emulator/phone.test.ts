@@ -305,6 +305,12 @@ describe('where the page is served from', () => {
       ['load', 200, 'OK', 'js'],
     ],
     ['https-localhost', `${APP_FILES}js/a%20b.js`, ['error', 0, '', '']],
+    // Encoded slashes make no ".." that climbs out of the app's www/.
+    [
+      'https-localhost',
+      `https://localhost/..%2F..%2F..%2Fstorage/emulated/0/Android/data/${PKG}/files/js/a%20b.js`,
+      ['error', 0, '', ''],
+    ],
   ] as const)('a %s page reads %s from storage, offline too', async (pageOrigin, url, outcome) => {
     const phone = make(pageOrigin);
     phone.storage.writeFile('/android_asset/www/config.json', '{"a":1}');
