@@ -6,7 +6,7 @@ import { build } from 'esbuild';
 import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pluginDefine } from './pluginFacts.mjs';
+import { PLUGIN_DIR, pluginDefine } from './pluginFacts.mjs';
 import { defineFor, readSettings } from './settings.mjs';
 import { buildWasm } from './buildWasm.mjs';
 import { WEB_VIEW_DEFINE, WEB_VIEW_TARGET } from './webView.mjs';
@@ -33,15 +33,17 @@ async function buildPage() {
 const BUILT_WEB_FILES = /^(index\.html|talven\.js(\.map)?|.*\.wasm)$/;
 
 /**
- * Another tree gets the committed files of www/ beside the built ones.
+ * Another tree gets the committed files beside the built ones: those of www/, and the installer
+ * plug-in's plugin.xml, without which nothing serves or installs its module.
  * @returns {Promise<boolean>} false when there is nothing to copy
  */
-async function copyStaticWeb() {
+async function copyCommitted() {
   if (out === root) return false;
   await cp(join(root, 'www'), join(out, 'www'), {
     recursive: true,
     filter: (src) => !BUILT_WEB_FILES.test(src.slice(join(root, 'www').length + 1)),
   });
+  await cp(join(PLUGIN_DIR, 'plugin.xml'), join(out, 'plugins/package-installer/plugin.xml'));
   return true;
 }
 
@@ -64,7 +66,7 @@ const webView = {
 /** @type {[name: string, run: () => Promise<unknown>][]} */
 const steps = [
   ['start page', buildPage],
-  ['static web files', copyStaticWeb],
+  ['committed files', copyCommitted],
   [
     'shell script',
     () =>
@@ -85,7 +87,7 @@ const steps = [
       build({
         ...common,
         minify: false,
-        entryPoints: [join(root, 'plugins/package-installer/src/zolmer.ts')],
+        entryPoints: [join(PLUGIN_DIR, 'src/zolmer.ts')],
         outfile: join(out, 'plugins/package-installer/www/zolmer.js'),
         // Cordova wraps a js-module in cordova.define(): CommonJS is what it expects inside.
         format: 'cjs',

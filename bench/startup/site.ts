@@ -5,7 +5,7 @@
 // browser keep the page's own files, so that starts run on a warm cache. It also serves the
 // benchmark's own pages under /__bench/.
 import { execFile } from 'node:child_process';
-import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request as httpRequest, Agent } from 'node:http';
 import { constants, createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
 import type { AddressInfo } from 'node:net';
@@ -40,11 +40,6 @@ export interface Site {
 /** Builds the web tree from the working tree, as `npm run build` does, into `out`. */
 async function buildWeb(out: string): Promise<void> {
   await run(process.execPath, [join(root, 'tools/build.mjs'), '--out', out, '--quiet'], { cwd: root });
-  // The installer plug-in's module list comes from its plugin.xml, beside the module just built.
-  await copyFile(
-    join(root, 'plugins/package-installer/plugin.xml'),
-    join(out, 'plugins/package-installer/plugin.xml'),
-  );
 }
 
 async function certificate(dir: string): Promise<{ key: Buffer; cert: Buffer; spki: string }> {

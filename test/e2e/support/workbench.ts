@@ -2,7 +2,7 @@
 // shell, installer plug-in, the stand-in phone's browser build), served with the demo's content hosts,
 // a version service over a scratch release directory, and the workbench page around the app.
 import { execFile } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,9 +48,6 @@ async function buildApp(
   dir: string,
 ): Promise<Pick<DevServerOptions, 'wwwDir' | 'pluginsDir' | 'phoneScript'>> {
   await promisify(execFile)(process.execPath, [join(root, 'tools/build.mjs'), '--out', dir, '--quiet']);
-  const plugin = join(dir, 'plugins/package-installer');
-  await mkdir(plugin, { recursive: true });
-  await copyFile(join(root, 'plugins/package-installer/plugin.xml'), join(plugin, 'plugin.xml'));
   return {
     wwwDir: join(dir, 'www'),
     pluginsDir: join(dir, 'plugins'),
