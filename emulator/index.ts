@@ -1,4 +1,4 @@
 // The stand-in phone's public face.
-export { appPackage, createPhone } from './phone';
+export { createPhone } from './phone';
 export type { PhoneHost, StandInPhone } from './phone';
 export type * from './types';
