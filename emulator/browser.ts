@@ -13,7 +13,7 @@ import { switchStore } from './browser/switches';
 import { messageChannelTasks } from './browser/taskQueue';
 import { installWriteFaults } from './browser/writeFaults';
 import { appFilesDir } from './fs/paths';
-import { PhoneStorage } from './fs/storage';
+import { PhoneStorage, type StoredNode } from './fs/storage';
 import { createBrowserXhrClass, fromVnetUrl, toVnetUrl } from './net/browserXhr';
 import { persistInIndexedDb, type PersistedStorage } from './persist/indexedDb';
 import { appPackage, createPhone } from './phone';
@@ -86,19 +86,18 @@ installWriteFaults({
   },
 });
 
-function listFiles(dirUrl: string, prefix = ''): StoredFileInfo[] {
+function listFiles(dirUrl: string): StoredFileInfo[] {
   const dir = dirUrl.endsWith('/') ? dirUrl : `${dirUrl}/`;
-  let names: string[];
+  let nodes: Array<[string, StoredNode]>;
   try {
-    names = storage.list(dir);
+    nodes = storage.below(dir);
   } catch {
     return [];
   }
-  return names.flatMap((name) => {
-    const node = storage.get(dir + name);
-    if (!node) return [];
-    if (node.kind === 'dir') return listFiles(`${dir}${name}/`, `${prefix}${name}/`);
-    return [{ url: dir + name, name: prefix + name, bytes: node.data.length, mtime: node.mtime }];
+  return nodes.flatMap(([path, node]) => {
+    if (node.kind !== 'file') return [];
+    const name = path.slice(1);
+    return [{ url: dir + name, name, bytes: node.data.length, mtime: node.mtime }];
   });
 }
 
@@ -118,7 +117,7 @@ const controls: BrowserPhone = {
   requests: requestLog.requests,
   localLoads: requestLog.localLoads,
   storeDir,
-  listFiles: (dirUrl) => listFiles(dirUrl),
+  listFiles,
   readText: (url) => {
     try {
       return storage.readText(url);

@@ -121,6 +121,12 @@ export class PhoneStorage {
     return all;
   }
 
+  /** Every node below a directory (path or file:// URL), by its path relative to it ("/png/a.png"),
+   * a directory before what it holds, in creation order; [] for a file or nothing. */
+  below(pathOrUrl: string): Array<[string, StoredNode]> {
+    return this.subtree(toPath(pathOrUrl)).slice(1);
+  }
+
   /** Moves the node at `from`, with everything below it, to `to` in one step; what was at `to`
    * goes. Both canonical; `to`'s parent directory must exist and `to` must not lie inside `from`. */
   rename(from: string, to: string): void {

@@ -70,6 +70,18 @@ describe('phone storage', () => {
     expect(storage.list('/')).toEqual([]);
   });
 
+  it('names everything below a directory by its path from there, a folder before what it holds', () => {
+    const storage = new PhoneStorage();
+    storage.writeFile('/x/b.txt', 'b');
+    storage.writeFile('/x/50% off/a.txt', 'a');
+    expect(storage.below('file:///x/').map(([path, node]) => [path, node.kind])).toEqual([
+      ['/b.txt', 'file'],
+      ['/50% off', 'dir'],
+      ['/50% off/a.txt', 'file'],
+    ]);
+    expect([storage.below('/x/b.txt'), storage.below('/none')]).toEqual([[], []]);
+  });
+
   it('round-trips its content through entries and load, and tells subscribers of each change', () => {
     const storage = PhoneStorage.firstStart(PKG);
     const seen: Array<[string, StoredNode['kind'] | undefined]> = [];
