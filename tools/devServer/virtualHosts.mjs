@@ -2,11 +2,12 @@
 // The phone's internet in the browser build: every request to another origin arrives here as
 // /__vnet/<scheme>/<host>/<path?query>. A route given to the server answers it, in the same shape a
 // route of the phone's virtual network has; otherwise a host folder serves it as plain files.
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
 import { confinedFile } from './confine.mjs';
-import { HttpError, contentType, networkError, readBody, send } from './http.mjs';
+import { HttpError, contentType, networkError, readBody } from './http.mjs';
+import { serveFile } from './staticFiles.mjs';
 
 /** @typedef {import('../../emulator/net/virtualNetwork').RouteResponse} RouteResponse */
 
@@ -56,9 +57,18 @@ export async function hostFile(hostsDir, url) {
     return null;
   }
   if (u.port || !/^[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(u.hostname)) return null;
-  const hostDir = join(hostsDir, u.hostname);
-  if (!(await stat(hostDir).catch(() => null))?.isDirectory()) return null;
-  return confinedFile(hostDir, u.pathname).catch(() => null);
+  const hostDir = await hostFolder(hostsDir, u.hostname);
+  return hostDir && confinedFile(hostDir, u.pathname).catch(() => null);
+}
+
+/**
+ * The folder that serves a content host, or null when the host has none.
+ * @param {string} hostsDir
+ * @param {string} host
+ */
+async function hostFolder(hostsDir, host) {
+  const dir = join(hostsDir, host);
+  return (await stat(dir).catch(() => null))?.isDirectory() ? dir : null;
 }
 
 /** @param {RouteResponse['body']} body */
@@ -83,12 +93,13 @@ async function sendRouted(req, res, r, path) {
     return networkError(res);
   }
   const status = r.status ?? 200;
-  const body = req.method === 'HEAD' ? new Uint8Array(0) : toBytes(r.body);
+  const bytes = toBytes(r.body);
+  const body = req.method === 'HEAD' ? new Uint8Array(0) : bytes;
   /** @type {Record<string, string | number>} */
   const headers = { 'cache-control': 'no-store', 'content-type': contentType(path) };
   for (const [name, value] of Object.entries(r.headers ?? {})) headers[name.toLowerCase()] = value;
   if (r.lengthComputable === false) delete headers['content-length'];
-  else headers['content-length'] ??= toBytes(r.body).length;
+  else headers['content-length'] ??= bytes.length;
   const steps = r.progressSteps
     ? Math.max(1, Math.floor(r.progressSteps))
     : Math.min(MAX_STEPS, Math.max(1, Math.ceil(body.length / STEP_BYTES)));
@@ -134,9 +145,7 @@ export async function serveVnet(req, res, rest, search, { routes, hostsDir }) {
         : route;
     return sendRouted(req, res, answer ?? {}, path);
   }
-  const hostDir = join(hostsDir, host);
-  if (!(await stat(hostDir).catch(() => null))?.isDirectory()) return networkError(res);
-  const file = await confinedFile(hostDir, path);
-  if (!file) throw new HttpError(404, 'not found');
-  return send(req, res, 200, { 'content-type': contentType(file) }, await readFile(file));
+  const hostDir = await hostFolder(hostsDir, host);
+  if (!hostDir) return networkError(res);
+  return serveFile(req, res, hostDir, path);
 }
