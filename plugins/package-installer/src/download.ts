@@ -76,20 +76,15 @@ function fetchBody(url: string, opts: InstallerOptions): Promise<DownloadBody> {
   });
 }
 
-/** The download proper, once the bridge is ready. */
-async function downloadNow(url: string, opts: InstallerOptions): Promise<ApkDownloadResult> {
-  const cordova = bridge();
-  if (!cordova || !cordova.file) throw installerError('E_PLUGIN_MISSING');
-  const fileName = chosenFileName(opts) ?? fileNameFromUrl(url);
-  // Joined as text and not created here: a missing directory fails at the write, after the fetch.
-  const dirUrl = String(cordova.file.externalRootDirectory) + dirOf(opts) + '/';
-  const body = await fetchBody(url, opts);
-  return writeBlob(dirUrl, fileName, body, opts);
-}
-
 /** Downloads `url` into the external storage root's `opts.dir` (default "Download"), after the bridge is ready. */
 export async function download(url: string, opts?: InstallerOptions | null): Promise<ApkDownloadResult> {
   const o = optionsOf(opts);
   await ensureCordova();
-  return downloadNow(url, o);
+  const cordova = bridge();
+  if (!cordova || !cordova.file) throw installerError('E_PLUGIN_MISSING');
+  const fileName = chosenFileName(o) ?? fileNameFromUrl(url);
+  // Joined as text and not created here: a missing directory fails at the write, after the fetch.
+  const dirUrl = String(cordova.file.externalRootDirectory) + dirOf(o) + '/';
+  const body = await fetchBody(url, o);
+  return writeBlob(dirUrl, fileName, body, o);
 }
