@@ -17,7 +17,6 @@ import { PLUGIN_DIR, ZOLMER_MEMBERS, readPluginFacts } from './pluginFacts.mjs';
 import { WASM_FILE } from '../src/wasm/coreFile.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const pluginDir = PLUGIN_DIR;
 const PLUGIN = readPluginFacts();
 const cordovaBin = join(root, 'node_modules/.bin/cordova');
 const keep = process.argv.includes('--keep');
@@ -219,9 +218,8 @@ function answerBridge(dialog) {
 async function checkInBrowser(app) {
   const executablePath = findChromium();
   if (!executablePath) {
-    const line = NO_CHROMIUM;
-    if (process.env.CI === 'true') check(false, `the prepared page loads in Chromium: ${line}`);
-    else notes.push(`browser check skipped: ${line}`);
+    if (process.env.CI === 'true') check(false, `the prepared page loads in Chromium: ${NO_CHROMIUM}`);
+    else notes.push(`browser check skipped: ${NO_CHROMIUM}`);
     return;
   }
   const browser = await launchChromium(['--allow-file-access-from-files']);
@@ -296,7 +294,7 @@ try {
   cordova(['platform', 'add', 'android'], app);
   if (!existsSync(join(app, 'platforms/android')))
     throw new Error(`cordova added the platform outside ${app}`);
-  cordova(['plugin', 'add', pluginDir], app);
+  cordova(['plugin', 'add', PLUGIN_DIR], app);
   cordova(['prepare', 'android'], app);
   checkBuild(app, configPlugins(configXml));
   await checkInBrowser(app);
