@@ -17,6 +17,7 @@ import { SystemInstaller } from './plugins/installer';
 import { installNetworkInterface, type InterfaceState } from './plugins/networkInterface';
 import { installNotification } from './plugins/notification';
 import { installStatusBar } from './plugins/statusBar';
+import { WebStorage } from './webStorage';
 import type { FaultControls, InterfaceAddress, Phone, PhoneOptions } from './types';
 
 /** What differs where the phone runs: the browser build brings the page's own XMLHttpRequest, and
@@ -64,6 +65,14 @@ export function createPhone(options: PhoneOptions = {}, host: PhoneHost = {}): S
     host.xhrClass ??
     ((net, c) => createXhrClass(net, c, PAGE_URL[pageOrigin], pageFiles(storage, pageOrigin, pkg)));
   patches.set(win, 'XMLHttpRequest', xhrClass(network, ctx));
+  // A browser page brings its own, kept by the browser.
+  if (win.localStorage === undefined) {
+    patches.set(
+      win,
+      'localStorage',
+      new WebStorage(storage.webStorage, ctx, options.webStorageCommitDelay ?? 0),
+    );
+  }
   const bridge = new Bridge({
     win,
     page,

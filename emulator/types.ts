@@ -71,6 +71,10 @@ export interface PhoneOptions {
    * together finish in any order; it also orders directory listings. Absent: every action finishes
    * on the next macrotask, in the order started, and listings follow a fixed hash order. */
   completionSeed?: number;
+  /** Milliseconds after a change to localStorage (Node only; a browser page has its own) until the
+   * web view commits it to disk; a power cut or reboot before then loses it. Default 0: the next
+   * macrotask. */
+  webStorageCommitDelay?: number;
 }
 
 export interface DeviceInfo {

@@ -27,6 +27,8 @@ export class PhoneStorage {
   private readonly children = new Map<string, Set<string>>();
   private readonly listeners = new Set<Listener>();
   private pending: Array<Promise<unknown>> = [];
+  /** The web view's committed localStorage of the app, which lives in its private data as the files do. */
+  readonly webStorage = new Map<string, string>();
 
   constructor() {
     this.reset();
