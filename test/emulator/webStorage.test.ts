@@ -14,7 +14,7 @@ describe('the web view’s localStorage', () => {
     { name: 'a reboot before the commit loses the write', commitDelay: 50, wait: 5, cut: false, kept: 'a' },
     { name: 'a power cut before the commit loses the write', commitDelay: 0, wait: -1, cut: true, kept: 'a' },
   ])('$name', async ({ commitDelay, wait, cut, kept }) => {
-    let phone = createPhone({ pkg: PKG, webStorageCommitDelay: commitDelay });
+    let phone: Phone = createPhone({ pkg: PKG, webStorageCommitDelay: commitDelay });
     areaOf(phone).setItem('k', 'a');
     await sleep(commitDelay + 5);
     areaOf(phone).setItem('k', 'b');
