@@ -22,3 +22,17 @@ describe('records in web storage', () => {
     expect(getLogs().some((e) => String(e.message[0]).startsWith('记录写入失败: big: '))).toBe(true);
   });
 });
+
+describe('digests of stored files', () => {
+  it('keeps one digest a file, and forgets one without touching the others', async () => {
+    const { noteStoredDigest, storedDigest } = await import('../../src/records/storedDigests');
+    expect(storedDigest('latest.js')).toBeUndefined();
+    noteStoredDigest('latest.js', 'a'.repeat(32));
+    noteStoredDigest('latest_processed.js', 'b'.repeat(32));
+    noteStoredDigest('latest.js', undefined);
+    expect([storedDigest('latest.js'), storedDigest('latest_processed.js')]).toEqual([
+      undefined,
+      'b'.repeat(32),
+    ]);
+  });
+});
