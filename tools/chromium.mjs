@@ -2,9 +2,7 @@
 // Chromium as every browser run here starts it: found by findChromium, headless, and without the
 // background traffic that this machine's closed network refuses. Playwright adds --no-sandbox itself.
 import { chromium } from 'playwright-core';
-import { findChromium } from './findChromium.mjs';
-
-export const NO_CHROMIUM = 'no chromium found (install it with: apt-get install chromium)';
+import { NO_CHROMIUM, findChromium } from './findChromium.mjs';
 
 const ARGS = Object.freeze([
   '--disable-gpu',

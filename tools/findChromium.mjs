@@ -3,6 +3,9 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
+/** What every run that needs Chromium says when there is none. */
+export const NO_CHROMIUM = 'no chromium found (install it with: apt-get install chromium)';
+
 /**
  * @param {Record<string, string | undefined>} [env]
  * @returns {string | null}

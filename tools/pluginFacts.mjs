@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parsePluginXml } from './devServer/pluginXml.mjs';
+import { parsePluginXml } from './pluginXml.mjs';
 
 export const PLUGIN_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../plugins/package-installer');
 

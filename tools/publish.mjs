@@ -64,7 +64,8 @@ export async function publish({
   const { text, exact } = bundleText(bytes);
   say(`Checking ${shown} (${bytes.length} bytes) for ${settings.PKG}`);
   if (text.length === 0) return refuse('the bundle is empty, and the shell runs no empty bundle');
-  const problem = syntaxProblem(text, basename(bundlePath));
+  const rules = await resourceRules(settings);
+  const problem = syntaxProblem(text, basename(bundlePath), rules);
   if (problem) {
     say(`  ${shown}:${problem.line}: ${problem.message}`);
     say(`    ${problem.source.trim()}`);
@@ -73,7 +74,7 @@ export async function publish({
   if (!exact)
     say('  warning: not valid UTF-8; the shell reads it with replacement characters, and digests that text');
 
-  const [rules, digest] = await Promise.all([resourceRules(settings), shellDigest(settings)]);
+  const digest = await shellDigest(settings);
   const md5 = (/** @type {string} */ t) => digest.compute_md5(t);
   const report = await resourceReport(text, { rules, md5, hostsDir });
   for (const line of reportLines(report)) say(line);

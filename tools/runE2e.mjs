@@ -2,10 +2,10 @@
 // @ts-check
 // Runs the browser tests when a Chromium is there; skips them otherwise, except under CI.
 import { spawnSync } from 'node:child_process';
-import { findChromium } from './findChromium.mjs';
+import { NO_CHROMIUM, findChromium } from './findChromium.mjs';
 
 if (!findChromium()) {
-  const line = 'browser tests skipped: no chromium found (install it with: apt-get install chromium)';
+  const line = `browser tests skipped: ${NO_CHROMIUM}`;
   if (process.env.CI === 'true') {
     console.error(`${line}; CI needs it`);
     process.exit(1);

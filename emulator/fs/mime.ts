@@ -1,7 +1,7 @@
 // Media types by file extension, as Android's type map answers them for the files an app keeps.
+import { APK_MIME } from './apkMime.mjs';
 
-/** An Android package: the one type the system installer takes. */
-export const APK_MIME = 'application/vnd.android.package-archive';
+export { APK_MIME };
 
 const TYPES: Record<string, string> = {
   apk: APK_MIME,

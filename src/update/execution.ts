@@ -8,6 +8,7 @@ import { pageGlobal } from '../pageGlobal';
 import { UpdateFailure } from './failures';
 import { fsCall } from './fsCall';
 import { processInOpenStore } from './localisation';
+import { RUN_BINDINGS } from './resourcePattern';
 import {
   LATEST_JS,
   LOCK_FILE,
@@ -20,9 +21,6 @@ import {
 } from './store';
 import type { ExecutionResult, LocalFileDigest } from './types';
 
-// The names the bundle text sees, in this order; everything else it finds in the page's global scope.
-const BINDINGS = ['window', 'document', 'console', 'TALVEN'] as const;
-
 /** Runs `code` as a function body with the four bindings; only its synchronous top level counts. */
 export function executeJavaScriptCode(code: unknown): ExecutionResult {
   if (typeof code !== 'string' || code === '') return { success: false, error: UpdateFailure.NO_CODE };
@@ -31,7 +29,8 @@ export function executeJavaScriptCode(code: unknown): ExecutionResult {
     const page = pageGlobal();
     // Read at each run: the host object is published after the shell's modules load.
     const talven = page.TALVEN ?? {};
-    const run = new Function(...BINDINGS, code) as (...values: unknown[]) => unknown;
+    // Everything but the bindings the text finds in the page's global scope.
+    const run = new Function(...RUN_BINDINGS, code) as (...values: unknown[]) => unknown;
     const result = run(page, page.document, page.console, talven);
     log('JavaScript代码执行成功');
     return { success: true, result };

@@ -8,13 +8,18 @@ import { compute_md5 } from '../wasm/talven';
 import { UpdateFailure } from './failures';
 import { fsCall } from './fsCall';
 import { setUpdateProgress } from './progress';
-import { findResourceUrls, localFileName, resourceTypeOf, rewriteResourceUrls } from './resourcePattern';
-import type { ResourceMatch, ResourceType } from './resourcePattern';
+import {
+  RESOURCE_SUBDIRS,
+  findResourceUrls,
+  localFileName,
+  resourceTypeOf,
+  rewriteResourceUrls,
+} from './resourcePattern';
+import type { ResourceMatch } from './resourcePattern';
 import {
   BUNDLE_DIR,
   LOCK_FILE,
   PROCESSED_JS,
-  RESOURCE_DIRS,
   createResourceDirectoriesIn,
   deleteFileIfExists,
   deleteInDir,
@@ -34,13 +39,6 @@ export function getResourceProgress(): ResourceProgress {
   return { ...resourceProgress };
 }
 
-const SUBDIRECTORY: Readonly<Record<ResourceType, string>> = {
-  JS: RESOURCE_DIRS.JS,
-  CSS: RESOURCE_DIRS.CSS,
-  JPG: RESOURCE_DIRS.IMAGES.JPG,
-  PNG: RESOURCE_DIRS.IMAGES.PNG,
-};
-
 const STEP = UpdateStep.PROCESSING_RESOURCES;
 
 export async function downloadResourceToLocal(url: string): Promise<ResourceResult> {
@@ -51,7 +49,7 @@ export async function downloadResourceToLocal(url: string): Promise<ResourceResu
       log(reason);
       return { success: false, error: reason };
     }
-    const dirUrl = BUNDLE_DIR + SUBDIRECTORY[type];
+    const dirUrl = BUNDLE_DIR + RESOURCE_SUBDIRS[type];
     const fileName = localFileName(url, type, compute_md5);
     const localPath = dirUrl + fileName;
     const stored = await fsCall((cb) => downloadResourceToDirectory(url, dirUrl, cb, fileName));

@@ -1,6 +1,7 @@
 // Which parts of a bundle text are remote resources, what they are called locally, and the rewrite
-// that points the bundle at its local copies. Pure text work with no platform in reach, so that the
-// publish tool can run the very same scan over a bundle before it goes out.
+// that points the bundle at its local copies, with the names the bundle text runs with. Pure text work
+// with no platform in reach, so that the publish tool can run the very same checks over a bundle
+// before it goes out.
 import { CDN_DOMAINS } from '../settings';
 
 /** The extensions a resource URL may end in; ".jsx" before ".js", so that it wins where both fit. */
@@ -8,6 +9,17 @@ const EXTENSIONS = ['jsx', 'js', 'css', 'png', 'jpg', 'jpeg', 'gif', 'svg', 'web
 
 /** The resource kinds that are stored locally; any other extension is found but not supported. */
 export type ResourceType = 'JS' | 'CSS' | 'JPG' | 'PNG';
+
+/** The names the bundle text sees, in this order, when it runs as a function body. */
+export const RUN_BINDINGS = ['window', 'document', 'console', 'TALVEN'] as const;
+
+/** The subdirectory of the bundle store that takes each stored kind. */
+export const RESOURCE_SUBDIRS: Readonly<Record<ResourceType, string>> = {
+  JS: 'js/',
+  CSS: 'css/',
+  JPG: 'jpg/',
+  PNG: 'png/',
+};
 
 /** One occurrence of a resource URL in a text. */
 export interface ResourceMatch {
@@ -196,6 +208,11 @@ export function localExtension(url: string, type: ResourceType): string {
 /** The local file name: 16 hex digits of the digest of the whole URL as matched, and its extension. */
 export function localFileName(url: string, type: ResourceType, md5: (text: string) => string): string {
   return `${md5(url).slice(0, 16)}.${localExtension(url, type)}`;
+}
+
+/** Where a resource is kept below the bundle store: "png/<16 hex>.png". */
+export function localResourceName(url: string, type: ResourceType, md5: (text: string) => string): string {
+  return RESOURCE_SUBDIRS[type] + localFileName(url, type, md5);
 }
 
 /**

@@ -18,6 +18,7 @@ import { pageGlobal } from '../pageGlobal';
 import { compute_md5, initDefault, isDigestReady } from '../wasm/talven';
 import { UpdateFailure } from './failures';
 import { fsCall } from './fsCall';
+import { RESOURCE_SUBDIRS } from './resourcePattern';
 import type { LocalFileDigest, WriteResult } from './types';
 
 // Formed once at load: the start page sets PKG before the shell's script runs.
@@ -28,9 +29,9 @@ export const LOCK_FILE = 'lock.lock';
 
 /** The subdirectories of `BUNDLE_DIR` that take downloaded resources. */
 export const RESOURCE_DIRS = Object.freeze({
-  JS: 'js/',
-  CSS: 'css/',
-  IMAGES: Object.freeze({ JPG: 'jpg/', PNG: 'png/' }),
+  JS: RESOURCE_SUBDIRS.JS,
+  CSS: RESOURCE_SUBDIRS.CSS,
+  IMAGES: Object.freeze({ JPG: RESOURCE_SUBDIRS.JPG, PNG: RESOURCE_SUBDIRS.PNG }),
 } as const);
 
 /** A file-service `err` as compact JSON: a record shows `c` then `s`, a bare code shows as a JSON string. */

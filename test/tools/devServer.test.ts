@@ -3,7 +3,8 @@ import { request } from 'node:http';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parsePluginXml, startDevServer, type DevServer } from '../../tools/devServer/index.mjs';
+import { startDevServer, type DevServer } from '../../tools/devServer/index.mjs';
+import { parsePluginXml } from '../../tools/pluginXml.mjs';
 
 const PLUGIN_XML = `<?xml version="1.0"?>
 <plugin xmlns="http://apache.org/cordova/ns/plugins/1.0" id="com.example.demo" version="2.1.0">

@@ -2,6 +2,7 @@
 // What every part of the dev server answers with: media types, the one way a response is sent, and
 // the failures that become an HTTP status.
 import { extname } from 'node:path';
+import { APK_MIME } from '../../emulator/fs/apkMime.mjs';
 
 /** @type {Readonly<Record<string, string>>} */
 export const TYPES = Object.freeze({
@@ -21,7 +22,7 @@ export const TYPES = Object.freeze({
   '.webp': 'image/webp',
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
-  '.apk': 'application/vnd.android.package-archive',
+  '.apk': APK_MIME,
   '.zip': 'application/zip',
 });
 

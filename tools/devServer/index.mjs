@@ -14,7 +14,6 @@ import { versionServiceRoutes } from './versionService.mjs';
 import { VNET_PREFIX, serveVnet } from './virtualHosts.mjs';
 import { WORKBENCH_PATH, serveWorkbench, workbenchRoutes } from './workbench.mjs';
 
-export { parsePluginXml } from './pluginXml.mjs';
 export { WORKBENCH_PATH } from './workbench.mjs';
 export { versionServiceRoutes } from './versionService.mjs';
 
@@ -22,7 +21,6 @@ export { versionServiceRoutes } from './versionService.mjs';
 /** @typedef {import('./virtualHosts.mjs').VnetRequest} VnetRequest */
 /** @typedef {import('./virtualHosts.mjs').VnetRoute} VnetRoute */
 /** @typedef {import('./virtualHosts.mjs').VnetRoutes} VnetRoutes */
-/** @typedef {import('./pluginXml.mjs').PluginModuleEntry} PluginModuleEntry */
 
 const OFFLINE_PATH = '/__offline/';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');

@@ -4,9 +4,9 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { HttpError, TYPES, send } from './http.mjs';
-import { parsePluginXml } from './pluginXml.mjs';
+import { parsePluginXml } from '../pluginXml.mjs';
 
-/** @typedef {import('./pluginXml.mjs').PluginModuleEntry & { path: string }} ServedModule */
+/** @typedef {import('../pluginXml.mjs').PluginModuleEntry & { path: string }} ServedModule */
 /** @typedef {{ id: string, version: string, modules: ServedModule[] }} ServedPlugin */
 
 /**

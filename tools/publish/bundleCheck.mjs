@@ -7,11 +7,7 @@ import { TextDecoder } from 'node:util';
 import { hostFile } from '../devServer/virtualHosts.mjs';
 
 /** @typedef {import('./shellModules.mjs').ResourceRules} ResourceRules */
-/** @typedef {'JS' | 'CSS' | 'JPG' | 'PNG'} ResourceType */
-
-/** The names a bundle's text is compiled with, as the shell runs it: the body of a function. */
-const BINDINGS = ['window', 'document', 'console', 'TALVEN'];
-const SUBDIRS = { JS: 'js', CSS: 'css', JPG: 'jpg', PNG: 'png' };
+/** @typedef {import('../../src/update/resourcePattern').ResourceType} ResourceType */
 
 /**
  * @typedef {object} SyntaxProblem
@@ -37,14 +33,16 @@ export function bundleText(bytes) {
 }
 
 /**
- * Null when the text compiles as the shell will compile it, else the parser's complaint and where.
+ * Null when the text compiles as the shell will compile it (the body of a function of the shell's
+ * run bindings), else the parser's complaint and where.
  * @param {string} text
  * @param {string} fileName
+ * @param {ResourceRules} rules
  * @returns {SyntaxProblem | null}
  */
-export function syntaxProblem(text, fileName) {
+export function syntaxProblem(text, fileName, rules) {
   try {
-    vm.compileFunction(text, BINDINGS, { filename: fileName });
+    vm.compileFunction(text, [...rules.RUN_BINDINGS], { filename: fileName });
     return null;
   } catch (e) {
     const error = /** @type {Error} */ (e);
@@ -99,7 +97,7 @@ export async function resourceReport(text, { rules, md5, hostsDir }) {
         url,
         type,
         count: counts.get(url) ?? 0,
-        localName: `${SUBDIRS[type]}/${rules.localFileName(url, type, md5)}`,
+        localName: rules.localResourceName(url, type, md5),
       });
   }
   const served = await Promise.all(urls.map((url) => hostFile(hostsDir, url)));
