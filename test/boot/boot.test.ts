@@ -1,17 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePhone } from '../support/phone';
 import { mockUpdate } from './fakeUpdate';
-import {
-  forgetTalven,
-  loadBoot,
-  logLines,
-  quietConsole,
-  serveDigest,
-  talven,
-  WASM_BYTES,
-  WASM_URL,
-  type DigestLoad,
-} from './support';
+import { forgetTalven, loadBoot, logLines, serveDigest, talven, type DigestLoad } from './support';
+import { quietConsole, WASM_BYTES, WASM_URL } from '../support/shell';
 
 const phoneWith = usePhone({ readyDelay: null });
 

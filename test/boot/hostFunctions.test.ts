@@ -1,12 +1,10 @@
-import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { usePhone } from '../support/phone';
-import { logLines, quietConsole, WASM_BYTES } from './support';
+import { logLines } from './support';
+import { md5, quietConsole, WASM_BYTES } from '../support/shell';
 
 const phoneWith = usePhone();
 beforeEach(quietConsole);
-
-const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
 
 describe('getDeviceInfo', () => {
   it('gives a new record of the four facts, as the device plug-in has them', async () => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UPDATE_MEMBERS, setPkg } from '../update/support';
 import { usePhone } from '../support/phone';
-import { forgetTalven, loadBoot, quietConsole, serveDigest, talven } from './support';
+import { forgetTalven, loadBoot, serveDigest, talven } from './support';
+import { quietConsole } from '../support/shell';
 
 const phoneWith = usePhone();
 beforeEach(quietConsole);

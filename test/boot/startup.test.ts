@@ -1,19 +1,9 @@
 // The boot on the real update subsystem: which bundle runs, once, and what it finds.
-import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CDN_DOMAINS, VERSION_ENDPOINT } from '../../src/settings';
 import { usePhone } from '../support/phone';
-import { BUNDLE_DIR, PKG, seedStore, setPkg, storeState } from '../update/support';
-import {
-  forgetTalven,
-  loadBoot,
-  logLines,
-  quietConsole,
-  serveDigest,
-  talven,
-  WASM_BYTES,
-  WASM_URL,
-} from './support';
+import { BUNDLE_DIR, seedStore, setPkg, storeState } from '../update/support';
+import { forgetTalven, loadBoot, logLines, serveDigest, talven } from './support';
+import { BUNDLE_URL, VERSION_URL, WASM_BYTES, WASM_URL, announce, md5, quietConsole } from '../support/shell';
 
 const phoneWith = usePhone({ readyDelay: null });
 beforeEach(() => {
@@ -23,9 +13,6 @@ beforeEach(() => {
 });
 afterEach(forgetTalven);
 
-const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
-const VERSION_URL = VERSION_ENDPOINT + encodeURIComponent(PKG);
-const BUNDLE_URL = `https://${CDN_DOMAINS[0]}/app/bundle.js`;
 // A bundle that records, when its top level runs, the members of the TALVEN it was handed.
 const BUNDLE = "window.__runs.push(Object.keys(TALVEN).join(','));";
 const HOST_KEYS = 'showNotification,getDeviceInfo,computeMD5,logger,file,network,update';
@@ -57,9 +44,7 @@ describe('the boot on the update subsystem', () => {
     async (ready) => {
       const phone = phoneWith();
       serveDigest(phone, 'slow');
-      phone.network.route(VERSION_URL, {
-        body: JSON.stringify({ status: true, data: { md5: md5(BUNDLE), url: BUNDLE_URL, isForced: false } }),
-      });
+      phone.network.route(VERSION_URL, announce(BUNDLE, false));
       phone.network.route(BUNDLE_URL, { body: BUNDLE });
       const shell = await loadBoot();
       if (ready === 'before') phone.bridge.fireReady();
@@ -76,9 +61,7 @@ describe('the boot on the update subsystem', () => {
     const phone = phoneWith();
     serveDigest(phone, 'failing');
     seedStore(phone, { 'latest.js': BUNDLE, 'latest_processed.js': BUNDLE, 'lock.lock': '' });
-    phone.network.route(VERSION_URL, {
-      body: JSON.stringify({ status: true, data: { md5: md5(BUNDLE), url: BUNDLE_URL, isForced: false } }),
-    });
+    phone.network.route(VERSION_URL, announce(BUNDLE, false));
     await (
       await loadBoot()
     ).booted;

@@ -2,15 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import type { Phone, PhoneOptions } from '../../emulator';
 import { usePhone } from '../support/phone';
 import { mockUpdate } from './fakeUpdate';
-import {
-  forgetTalven,
-  loadBoot,
-  runStatusBarHook,
-  serveDigest,
-  talven,
-  WASM_BYTES,
-  WASM_URL,
-} from './support';
+import { forgetTalven, loadBoot, runStatusBarHook, serveDigest, talven } from './support';
+import { WASM_BYTES, WASM_URL } from '../support/shell';
 
 // The page as it loads: the hook runs in the head, before the bridge's script.
 const phoneWith = usePhone({ loadBridge: false, readyDelay: null });

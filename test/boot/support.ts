@@ -2,14 +2,9 @@
 // the current phone, its log, and the status-bar hook run on the page before the bridge loads.
 import { readFileSync } from 'node:fs';
 import vm from 'node:vm';
-import { vi } from 'vitest';
 import type { Phone } from '../../emulator';
 import type { RouteResponse } from '../../emulator/net/virtualNetwork';
-
-/** The page's address on a phone, and the digest core's beside it. */
-export const PAGE_URL = 'file:///android_asset/www/index.html';
-export const WASM_URL = 'file:///android_asset/www/talven_md5.wasm';
-export const WASM_BYTES = new Uint8Array(readFileSync('www/talven_md5.wasm'));
+import { WASM_BYTES, WASM_URL } from '../support/shell';
 
 /** How the digest core answers the boot's load. */
 export type DigestLoad = 'ok' | 'slow' | 'failing';
@@ -41,12 +36,6 @@ export async function logLines(level: 'log' | 'error'): Promise<string[]> {
 /** Runs www/statusBar.js as the page's head does: on the page, before the bridge loads. */
 export function runStatusBarHook(): void {
   vm.runInThisContext(readFileSync('www/statusBar.js', 'utf8'), { filename: 'statusBar.js' });
-}
-
-/** Silences the console that the logger echoes to; the stored log is what the tests read. */
-export function quietConsole(): void {
-  for (const output of ['log', 'error', 'warn'] as const)
-    vi.spyOn(console, output).mockImplementation(() => {});
 }
 
 /** The host object as published on the page, removed after each test (the phone leaves it). */

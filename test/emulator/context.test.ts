@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PhoneContext, type QueueTask } from '../../emulator/context';
-
-const sleep = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+import { sleep } from '../support/callbacks';
 
 /** A host queue as the browser build's: one macrotask per task, in the order queued. */
 function hostQueue(): { queueTask: QueueTask; queued: () => number } {

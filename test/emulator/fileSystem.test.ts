@@ -4,6 +4,7 @@ import type { DirectoryEntry, Entry, FileEntry, FileSystem, Metadata } from '../
 import type { FileError } from '../../emulator/fs/fileError';
 import { createFilePlugin } from '../../emulator/fs/install';
 import { PhoneStorage, type StoredNode } from '../../emulator/fs/storage';
+import { done, outcome, sleep } from '../support/callbacks';
 
 const PKG = 'com.talven.app';
 const ROOT = 'file:///storage/emulated/0/';
@@ -26,28 +27,12 @@ function phone(pageOrigin: 'file' | 'https-localhost' = 'file') {
   return { ctx, storage, fs, resolve };
 }
 
-function done<T>(start: (ok: Ok<T>, fail: Fail) => void): Promise<T> {
-  return new Promise<T>((ok, fail) => start(ok, fail));
-}
-
-/** 'ok' or the failure's code. */
-async function outcome(p: Promise<unknown>): Promise<number | 'ok'> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    return (e as FileError).code;
-  }
-}
-
 const getFile = (dir: DirectoryEntry, path: string, flags = {}) =>
   done<FileEntry>((ok, fail) => dir.getFile(path, flags, ok, fail));
 const getDirectory = (dir: DirectoryEntry, path: string, flags = {}) =>
   done<DirectoryEntry>((ok, fail) => dir.getDirectory(path, flags, ok, fail));
 const readEntries = (reader: ReturnType<DirectoryEntry['createReader']>) =>
   done<Entry[]>((ok, fail) => reader.readEntries(ok, fail));
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 describe('phone storage', () => {
   it('has the external root, Download and the app files folder at first start', () => {
     const storage = PhoneStorage.firstStart(PKG);

@@ -7,6 +7,7 @@ import type { FileReader } from '../../emulator/fs/fileReader';
 import { createFilePlugin } from '../../emulator/fs/install';
 import { APK_MIME } from '../../emulator/fs/mime';
 import { PhoneStorage } from '../../emulator/fs/storage';
+import { done, sleep } from '../support/callbacks';
 
 const PKG = 'com.talven.app';
 const DOWNLOAD = 'file:///storage/emulated/0/Download/';
@@ -23,10 +24,10 @@ function phone(files: Record<string, string | Uint8Array> = {}) {
   const fs = createFilePlugin({ ctx, storage, pkg: PKG, pageOrigin: 'file' });
   const ReaderClass = fs.globals.FileReader as new () => FileReader;
   const fileOf = async (name: string) => {
-    const entry = await new Promise<FileEntry>((ok, fail) =>
+    const entry = await done<FileEntry>((ok, fail) =>
       (fs.globals.resolveLocalFileSystemURL as Resolve)(DOWNLOAD + name, ok, fail),
     );
-    return new Promise<File>((ok, fail) => entry.file(ok, fail));
+    return done<File>((ok, fail) => entry.file(ok, fail));
   };
   /** Reads and resolves with the result and the events seen; rejects with reader.error. */
   const read = (source: File | Blob, form: Form, reader = new ReaderClass()) =>
@@ -146,7 +147,7 @@ describe('FileReader on a stored file', () => {
     expect(reader.readyState).toBe(1);
     expect(() => reader.readAsText(file)).toThrow(expect.objectContaining({ code: 7 }));
     reader.abort();
-    await new Promise((r) => setTimeout(r, 10));
+    await sleep(10);
     expect([seen, reader.result, reader.readyState]).toEqual([['abort', 'loadend:3'], null, 2]);
   });
 

@@ -4,6 +4,7 @@ import type { DirectoryEntry, Entry } from '../../emulator/fs/entries';
 import type { FileError } from '../../emulator/fs/fileError';
 import { createFilePlugin } from '../../emulator/fs/install';
 import { PhoneStorage } from '../../emulator/fs/storage';
+import { done, outcome, sleep } from '../support/callbacks';
 
 const PKG = 'com.talven.app';
 const ROOT = '/storage/emulated/0';
@@ -29,26 +30,15 @@ function phone() {
   storage.writeFile(`${APP_FILES}/x.txt`, 'X');
   const fs = createFilePlugin({ ctx, storage, pkg: PKG, pageOrigin: 'file' });
   const resolve = <T extends Entry = Entry>(path: string) =>
-    new Promise<T>((ok, fail) =>
+    done<T>((ok, fail) =>
       (fs.globals.resolveLocalFileSystemURL as Resolve)(`file://${path}`, ok as Ok<Entry>, fail),
     );
   return { ctx, storage, resolve };
 }
 
 function run(op: Op, entry: Entry, parent: DirectoryEntry, name?: string | null): Promise<Entry> {
-  return new Promise((ok, fail) => entry[op](parent, name, ok, fail));
+  return done((ok, fail) => entry[op](parent, name, ok, fail));
 }
-
-async function outcome(p: Promise<unknown>): Promise<number | 'ok'> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    return (e as FileError).code;
-  }
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('moveTo and copyTo failures', () => {
   it.each<[string, Op, number, string, string, string | null]>([

@@ -6,6 +6,7 @@ import type { File } from '../../emulator/fs/file';
 import type { FileWriter } from '../../emulator/fs/fileWriter';
 import { createFilePlugin } from '../../emulator/fs/install';
 import { PhoneStorage } from '../../emulator/fs/storage';
+import { done, sleep } from '../support/callbacks';
 
 const PKG = 'com.talven.app';
 const DOWNLOAD = 'file:///storage/emulated/0/Download/';
@@ -18,7 +19,7 @@ function phone() {
   const storage = PhoneStorage.firstStart(PKG);
   const fs = createFilePlugin({ ctx, storage, pkg: PKG, pageOrigin: 'file' });
   const resolve = <T>(url: string) =>
-    new Promise<T>((ok, fail) =>
+    done<T>((ok, fail) =>
       (fs.globals.resolveLocalFileSystemURL as Resolve)(url, ok as (e: unknown) => void, fail),
     );
   return { ctx, storage, resolve };
@@ -29,7 +30,7 @@ async function writerOn(content: string) {
   const p = phone();
   p.storage.writeFile(FILE, content);
   const entry = await p.resolve<FileEntry>(FILE);
-  const writer = await new Promise<FileWriter>((ok, fail) => entry.createWriter(ok, fail));
+  const writer = await done<FileWriter>((ok, fail) => entry.createWriter(ok, fail));
   return { ...p, entry, writer };
 }
 
@@ -40,8 +41,6 @@ function finish(writer: FileWriter, start: () => void): Promise<void> {
     start();
   });
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 type Step = ['write', unknown] | ['seek', number] | ['truncate', number];
 
@@ -152,7 +151,7 @@ describe('FileWriter bodies', () => {
     const { writer, storage, resolve } = await writerOn('old content');
     storage.writeFile(`${DOWNLOAD}src.bin`, new Uint8Array([9, 8, 7]));
     const source = await resolve<FileEntry>(`${DOWNLOAD}src.bin`);
-    const file = await new Promise<File>((ok, fail) => source.file(ok, fail));
+    const file = await done<File>((ok, fail) => source.file(ok, fail));
     await finish(writer, () => writer.write(file));
     expect([...storage.readBytes(FILE)!]).toEqual([9, 8, 7]);
   });
@@ -191,7 +190,7 @@ describe('FileWriter state and events', () => {
     ['truncate', (w) => w.truncate(0)],
   ])('%s while a write runs throws code 7 at once', async (_, call) => {
     const { writer, storage } = await writerOn('');
-    const done = finish(writer, () => writer.write('first'));
+    const firstWrite = finish(writer, () => writer.write('first'));
     let thrown: unknown;
     try {
       call(writer);
@@ -200,7 +199,7 @@ describe('FileWriter state and events', () => {
     }
     expect(thrown).toEqual({ code: 7 });
     expect(Object.keys(thrown as object)).toEqual(['code']);
-    await done;
+    await firstWrite;
     expect(storage.readText(FILE)).toBe('first');
   });
 
@@ -321,7 +320,7 @@ describe('FileWriter failures', () => {
   it('cannot be made for a file that is gone', async () => {
     const { entry, storage } = await writerOn('x');
     storage.remove(FILE);
-    await expect(new Promise((ok, fail) => entry.createWriter(ok, fail))).rejects.toEqual({ code: 1 });
+    await expect(done((ok, fail) => entry.createWriter(ok, fail))).rejects.toEqual({ code: 1 });
   });
 });
 
@@ -329,10 +328,8 @@ describe('FileWriter through a created entry', () => {
   it('writes a new file made with getFile', async () => {
     const { resolve, storage } = phone();
     const dir = await resolve<DirectoryEntry>(DOWNLOAD);
-    const file = await new Promise<FileEntry>((ok, fail) =>
-      dir.getFile('new.apk', { create: true }, ok, fail),
-    );
-    const writer = await new Promise<FileWriter>((ok, fail) => file.createWriter(ok, fail));
+    const file = await done<FileEntry>((ok, fail) => dir.getFile('new.apk', { create: true }, ok, fail));
+    const writer = await done<FileWriter>((ok, fail) => file.createWriter(ok, fail));
     expect([writer.fileName, writer.length, writer.position]).toEqual(['new.apk', 0, 0]);
     await finish(writer, () => writer.write(new Uint8Array([0x50, 0x4b, 3, 4]).buffer));
     expect([...storage.readBytes(`${DOWNLOAD}new.apk`)!]).toEqual([0x50, 0x4b, 3, 4]);

@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPhone, type Phone, type PhoneOptions } from '../../emulator';
 import { rebootPhone, usePhone, waitForDeviceReady } from '../support/phone';
+import { done, sleep } from '../support/callbacks';
+import { WASM_BYTES, WASM_URL } from '../support/shell';
 
 type Callback = (value?: unknown) => void;
 type Entry = {
@@ -13,22 +14,15 @@ type Resolve = (url: string, ok: Callback, fail: Callback) => void;
 
 const DOWNLOAD = 'file:///storage/emulated/0/Download/';
 const PKG = 'com.talven.app';
-const sleep = (ms = 0) => new Promise((r) => setTimeout(r, ms));
-
-function promised<T>(start: (ok: (v: T) => void, fail: Callback) => void): Promise<T> {
-  return new Promise<T>((ok, fail) => start(ok, fail));
-}
 function resolveIn(phone: Phone, url: string): Promise<Entry> {
-  return promised((ok, fail) =>
-    (phone.global.resolveLocalFileSystemURL as Resolve)(url, ok as Callback, fail),
-  );
+  return done((ok, fail) => (phone.global.resolveLocalFileSystemURL as Resolve)(url, ok as Callback, fail));
 }
 async function writeText(phone: Phone, name: string, text: string): Promise<void> {
   const dir = await resolveIn(phone, DOWNLOAD);
-  const file = await promised<Entry>((ok, fail) => dir.getFile(name, { create: true }, ok as Callback, fail));
-  const writer = await promised<Writer>((ok) => file.createWriter(ok as Callback));
-  await new Promise((done) => {
-    writer.onwriteend = done;
+  const file = await done<Entry>((ok, fail) => dir.getFile(name, { create: true }, ok as Callback, fail));
+  const writer = await done<Writer>((ok) => file.createWriter(ok as Callback));
+  await new Promise((written) => {
+    writer.onwriteend = written;
     writer.write(text);
   });
 }
@@ -82,7 +76,7 @@ describe('a phone on its own global', () => {
     const xhr = new (phone.global.XMLHttpRequest as typeof XMLHttpRequest)();
     xhr.open('GET', 'https://version.example/v');
     xhr.responseType = 'json';
-    const loaded = new Promise((done) => (xhr.onload = done));
+    const loaded = new Promise((loaded) => (xhr.onload = loaded));
     xhr.send();
     await loaded;
     expect(xhr.response).toEqual({ v: 1 });
@@ -270,9 +264,9 @@ describe('where the page is served from', () => {
   function get(phone: Phone, url: string): Promise<[string, number, string, string]> {
     const xhr = new (phone.global.XMLHttpRequest as typeof XMLHttpRequest)();
     xhr.open('GET', url);
-    const ended = new Promise<[string, number, string, string]>((done) => {
+    const ended = new Promise<[string, number, string, string]>((end) => {
       for (const type of ['load', 'error'])
-        xhr.addEventListener(type, () => done([type, xhr.status, xhr.statusText, xhr.responseText]));
+        xhr.addEventListener(type, () => end([type, xhr.status, xhr.statusText, xhr.responseText]));
     });
     xhr.send();
     return ended;
@@ -324,7 +318,7 @@ describe('where the page is served from', () => {
     const phone = usePhone();
 
     it('loads for init() without a source, as on a phone', async () => {
-      phone().storage.writeFile('/android_asset/www/talven_md5.wasm', readFileSync('www/talven_md5.wasm'));
+      phone().storage.writeFile(WASM_URL, WASM_BYTES);
       const digest = await import('../../src/wasm/talven');
       await digest.init();
       expect(digest.compute_md5('abc')).toBe('900150983cd24fb0d6963f7d28e17f72');

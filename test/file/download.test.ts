@@ -2,6 +2,7 @@ import { afterEach, describe, it, expect, vi, beforeEach } from 'vitest';
 import { parseHeaders } from '../../src/file/download';
 import { usePhone } from '../support/phone';
 import { call } from './fsCall';
+import { quietConsole } from '../support/shell';
 
 const phone = usePhone();
 
@@ -23,8 +24,7 @@ afterEach(() => {
 });
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  quietConsole();
   phone().storage.mkdir(DIR_PATH);
 });
 

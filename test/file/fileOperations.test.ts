@@ -2,6 +2,7 @@ import { describe, it, expect, vi, beforeEach } from 'vitest';
 import type { FsEntry, FsResult } from '../../src/file/index';
 import { usePhone } from '../support/phone';
 import { call, settle, load, type FileModule } from './fsCall';
+import { quietConsole } from '../support/shell';
 
 const phone = usePhone();
 
@@ -20,8 +21,7 @@ function logged(logger: Awaited<ReturnType<typeof load>>['logger'], level: 'log'
 }
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  quietConsole();
   phone().storage.mkdir(DIR_PATH);
 });
 

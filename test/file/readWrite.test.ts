@@ -2,6 +2,7 @@ import { describe, it, expect, vi, beforeEach } from 'vitest';
 import type { FsEntry } from '../../src/file/index';
 import { usePhone } from '../support/phone';
 import { call, load, type FileModule } from './fsCall';
+import { quietConsole } from '../support/shell';
 
 const phone = usePhone();
 
@@ -17,8 +18,7 @@ async function openFile(file: FileModule, name: string): Promise<string> {
 const b64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString('base64');
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  quietConsole();
   phone().storage.mkdir(DIR_PATH);
 });
 

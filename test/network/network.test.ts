@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Phone, PhoneOptions } from '../../emulator';
 import { usePhone } from '../support/phone';
+import { quietConsole } from '../support/shell';
 
 const phoneWith = usePhone();
 
@@ -33,9 +34,7 @@ async function start(options: PhoneOptions = {}): Promise<Phone> {
   return phone;
 }
 
-beforeEach(() => {
-  for (const output of ['log', 'error'] as const) vi.spyOn(console, output).mockImplementation(() => {});
-});
+beforeEach(quietConsole);
 
 describe('address facts', () => {
   it.each([

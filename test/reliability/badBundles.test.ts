@@ -2,10 +2,9 @@
 // now or later, very large, with very many resource URLs, and with text built to make a resource
 // scan backtrack. The start's outcome is the one the start-up sequence gives for it, the store holds
 // the bundle exactly as served, and nothing but the bundle's own later failure reaches the page.
-import { beforeEach, describe, it, vi } from 'vitest';
+import { describe, it } from 'vitest';
 import { CDN_DOMAINS } from '../../src/settings';
 import type { UpdateRunResult } from '../../src/update/types';
-import { usePhone } from '../support/phone';
 import { BUNDLE_DIR } from '../update/support';
 import {
   NEW,
@@ -14,23 +13,17 @@ import {
   callInterface,
   localised,
   marks,
-  md5,
-  quietConsole,
   resource,
   serve,
   store,
   type Resource,
-  PHONE_OPTIONS,
+  useReliabilityApp,
 } from './support/app';
-import { flushEscapes, trackEscapes } from './support/escapes';
+import { md5 } from '../support/shell';
+import { flushEscapes } from './support/escapes';
 import { Tally, check } from './support/summary';
 
-// Each test restarts the app many times over: on a busy machine that takes longer than the default.
-vi.setConfig({ testTimeout: 60_000 });
-
-const phone = usePhone(PHONE_OPTIONS);
-const escapes = trackEscapes();
-beforeEach(quietConsole);
+const { phone, escapes } = useReliabilityApp();
 
 const CDN = CDN_DOMAINS[0];
 const MiB = 1 << 20;

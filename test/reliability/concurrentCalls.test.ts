@@ -2,34 +2,25 @@
 // is still under way: every store-changing member several times over, at its top level and from a
 // timer, beside the reading members. Each call settles, the store ends whole, and the counts of runs,
 // downloads and resources add up.
-import { beforeEach, describe, it, vi } from 'vitest';
+import { describe, it, vi } from 'vitest';
 import type { ResourceProgress } from '../../src/update/types';
-import { usePhone } from '../support/phone';
 import { seedStore } from '../update/support';
 import {
-  BUNDLE_URL,
-  PHONE_OPTIONS,
   RESOURCES,
-  VERSION_URL,
   bundle,
   completeStore,
-  md5,
-  quietConsole,
   readRuns,
   sameFiles,
   serve,
   startApp,
   store,
+  useReliabilityApp,
 } from './support/app';
-import { flushEscapes, trackEscapes } from './support/escapes';
+import { BUNDLE_URL, VERSION_URL, md5 } from '../support/shell';
+import { flushEscapes } from './support/escapes';
 import { Tally, check } from './support/summary';
 
-// Each test restarts the app many times over: on a busy machine that takes longer than the default.
-vi.setConfig({ testTimeout: 60_000 });
-
-const phone = usePhone(PHONE_OPTIONS);
-const escapes = trackEscapes();
-beforeEach(quietConsole);
+const { phone, escapes } = useReliabilityApp();
 
 /** How many times each member is called: twice at the top level, once from a timer. */
 const ROUNDS = 3;

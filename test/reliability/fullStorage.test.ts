@@ -2,13 +2,11 @@
 // file, as on Android when the disk is full. The run's result and last progress point are the ones
 // the shell gives for the write that failed, the store is in one of the lock protocol's states, and
 // the next start runs a whole bundle.
-import { beforeEach, describe, it, vi } from 'vitest';
+import { describe, it, vi } from 'vitest';
 import type { Phone } from '../../emulator';
 import type { UpdateStep } from '../../src/update/types';
-import { usePhone } from '../support/phone';
 import { seedStore, type StoreFiles } from '../update/support';
 import {
-  BUNDLE_URL,
   NEW,
   OLD,
   RESOURCES,
@@ -16,26 +14,21 @@ import {
   completeStore,
   callInterface,
   marks,
-  md5,
   readRuns,
   restart,
   rewritten,
   serve,
-  quietConsole,
   startApp,
   store,
   storeProblems,
   type Driven,
-  PHONE_OPTIONS,
+  useReliabilityApp,
 } from './support/app';
+import { BUNDLE_URL, md5 } from '../support/shell';
 import { SEQUENCES, arrangeSequence, type Sequence, type SequenceName } from './support/sequences';
 import { Tally, check } from './support/summary';
 
-// Each test restarts the app many times over: on a busy machine that takes longer than the default.
-vi.setConfig({ testTimeout: 60_000 });
-
-const phone = usePhone(PHONE_OPTIONS);
-beforeEach(quietConsole);
+const { phone } = useReliabilityApp();
 
 /** The file a write went to, as the lock protocol sees it. */
 type Target =

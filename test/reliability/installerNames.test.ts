@@ -2,18 +2,14 @@
 // plug-in: the name from any URL is one file directly in the download folder, never a way out of it,
 // and the opener's path repair of that file's every spelling leads back to it.
 import fc from 'fast-check';
-import { describe, it, vi } from 'vitest';
+import { describe, it } from 'vitest';
 import type { Phone } from '../../emulator';
 import { fileNameFromUrl } from '../../plugins/package-installer/src/fileName';
 import { normalizeForOpener } from '../../plugins/package-installer/src/normalizeForOpener';
-import { usePhone } from '../support/phone';
-import { PHONE_OPTIONS, drive } from './support/app';
+import { drive, useReliabilityApp } from './support/app';
 import { Tally, countProperty } from './support/summary';
 
-// Each test restarts the app many times over: on a busy machine that takes longer than the default.
-vi.setConfig({ testTimeout: 60_000 });
-
-const phone = usePhone(PHONE_OPTIONS);
+const { phone } = useReliabilityApp();
 
 const DOWNLOAD_PATH = '/storage/emulated/0/Download/';
 const DOWNLOAD_URL = `file://${DOWNLOAD_PATH}`;

@@ -4,7 +4,7 @@
 // to its cap, and the reads agree with a model of the log.
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { quietConsole } from './support/app';
+import { quietConsole } from '../support/shell';
 import { Tally, countProperty } from './support/summary';
 
 // Each test restarts the app many times over: on a busy machine that takes longer than the default.

@@ -1,24 +1,19 @@
 // Bad networks: the version service, the bundle host and the content hosts answering badly, late or
 // not at all. Each run settles with the outcome the update rules give, nothing escapes to the page, and the store
 // keeps the bundle it had.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RouteResponse } from '../../emulator/net/virtualNetwork';
 import { CDN_DOMAINS } from '../../src/settings';
 import type { UpdateRunResult, VersionInfo } from '../../src/update/types';
-import { usePhone } from '../support/phone';
 import { seedStore } from '../update/support';
 import {
-  BUNDLE_URL,
   NEW,
   OLD,
   RESOURCES,
-  VERSION_URL,
   bundle,
   callInterface,
   completeStore,
   marks,
-  md5,
-  quietConsole,
   readRuns,
   resource,
   rewritten,
@@ -26,17 +21,13 @@ import {
   serve,
   store,
   type Resource,
-  PHONE_OPTIONS,
+  useReliabilityApp,
 } from './support/app';
-import { flushEscapes, trackEscapes } from './support/escapes';
+import { BUNDLE_URL, VERSION_URL, md5 } from '../support/shell';
+import { flushEscapes } from './support/escapes';
 import { Tally, check } from './support/summary';
 
-// Each test restarts the app many times over: on a busy machine that takes longer than the default.
-vi.setConfig({ testTimeout: 60_000 });
-
-const phone = usePhone(PHONE_OPTIONS);
-const escapes = trackEscapes();
-beforeEach(quietConsole);
+const { phone, escapes } = useReliabilityApp();
 
 const json = (value: unknown): RouteResponse => ({ body: JSON.stringify(value) });
 const html = (status: number): RouteResponse => ({

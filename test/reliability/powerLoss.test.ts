@@ -1,9 +1,8 @@
 // Power loss after every file-system operation of each run: the phone stops right after the n-th
 // operation lands (a write that is the n-th lands torn, half of its bytes on storage), and the app
 // is started again on the same storage, offline and then online.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Phone } from '../../emulator';
-import { usePhone } from '../support/phone';
 import {
   NEW,
   OLD,
@@ -12,23 +11,18 @@ import {
   identify,
   localised,
   protocolRun,
-  quietConsole,
   readRuns,
   restart,
   startApp,
   store,
   storeProblems,
   type BundleRun,
-  PHONE_OPTIONS,
+  useReliabilityApp,
 } from './support/app';
 import { SEQUENCES, arrangeSequence, runSequence } from './support/sequences';
 import { Tally, check } from './support/summary';
 
-// Each test restarts the app many times over: on a busy machine that takes longer than the default.
-vi.setConfig({ testTimeout: 60_000 });
-
-const phone = usePhone(PHONE_OPTIONS);
-beforeEach(quietConsole);
+const { phone } = useReliabilityApp();
 
 /** Each n is tried under two orders of completion: the operation that comes n-th differs. */
 const completionSeeds = (n: number): number[] => [n, 100_000 + n];

@@ -2,21 +2,16 @@
 // the processed text is the original with exactly the downloaded matches replaced, each at its own
 // place, by the local file that holds it.
 import fc from 'fast-check';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CDN_DOMAINS } from '../../src/settings';
 import type { ProcessingResult } from '../../src/update/types';
-import { usePhone } from '../support/phone';
 import { BUNDLE_DIR } from '../update/support';
-import { PHONE_OPTIONS, callInterface, md5, quietConsole, store } from './support/app';
-import { flushEscapes, trackEscapes } from './support/escapes';
+import { callInterface, store, useReliabilityApp } from './support/app';
+import { md5 } from '../support/shell';
+import { flushEscapes } from './support/escapes';
 import { Tally, countProperty } from './support/summary';
 
-// Each test restarts the app many times over: on a busy machine that takes longer than the default.
-vi.setConfig({ testTimeout: 60_000 });
-
-const phone = usePhone(PHONE_OPTIONS);
-const escapes = trackEscapes();
-beforeEach(quietConsole);
+const { phone, escapes } = useReliabilityApp();
 
 /** One resource URL as it stands in the text. */
 interface Url {

@@ -2,33 +2,24 @@
 // `data`. The version record follows from the answer by the version service's rules, and a device
 // that runs a bundle makes exactly the update decision those rules give, keeping a whole store.
 import fc from 'fast-check';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { UpdateCheckResult, VersionInfo } from '../../src/update/types';
-import { usePhone } from '../support/phone';
 import { seedStore } from '../update/support';
 import {
-  BUNDLE_URL,
   NEW,
   OLD,
-  PHONE_OPTIONS,
-  VERSION_URL,
   callInterface,
   completeStore,
-  md5,
-  quietConsole,
   sameFiles,
   serve,
   store,
+  useReliabilityApp,
 } from './support/app';
-import { flushEscapes, trackEscapes } from './support/escapes';
+import { BUNDLE_URL, VERSION_URL, md5 } from '../support/shell';
+import { flushEscapes } from './support/escapes';
 import { Tally, countProperty } from './support/summary';
 
-// Each test restarts the app many times over: on a busy machine that takes longer than the default.
-vi.setConfig({ testTimeout: 60_000 });
-
-const phone = usePhone(PHONE_OPTIONS);
-const escapes = trackEscapes();
-beforeEach(quietConsole);
+const { phone, escapes } = useReliabilityApp();
 
 const anyValue = fc.oneof(
   fc.string(),

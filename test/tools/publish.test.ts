@@ -1,14 +1,13 @@
-import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { publish, type PublishOptions } from '../../tools/publish.mjs';
 import { readSettings } from '../../tools/settings.mjs';
+import { md5 } from '../support/shell';
 
 const settings = readSettings({});
 const HOSTS = join(__dirname, '../../examples/hosts');
-const md5 = (bytes: Uint8Array | string) => createHash('md5').update(bytes).digest('hex');
 
 let dir: string;
 let lines: string[];

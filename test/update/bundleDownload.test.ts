@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Phone } from '../../emulator';
 import type { RouteResponse } from '../../emulator/net/virtualNetwork';
 import { CDN_DOMAINS } from '../../src/settings';
 import type { LatestDownloadResult, UpdateProgress } from '../../src/update/types';
 import { rebootPhone, usePhone } from '../support/phone';
-import { BUNDLE_URL, NEW, OLD, arrange, complete, expectInOrder, md5, settle, type Shell } from './scenario';
+import { NEW, OLD, arrange, complete, expectInOrder, settle, type Shell } from './scenario';
+import { BUNDLE_URL, md5, quietConsole } from '../support/shell';
 import { BUNDLE_DIR, storeFiles, type StoreFiles } from './support';
 
 const phone = usePhone();
@@ -45,9 +46,7 @@ const point = (currentStep: string, progressPercentage: number, stepDescription:
 });
 const DONE = point('completed', 100, '更新流程完成');
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
+beforeEach(quietConsole);
 
 describe('downloadLatestJsUpdate', () => {
   it.each<

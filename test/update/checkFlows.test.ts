@@ -1,21 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { usePhone } from '../support/phone';
 import {
-  BUNDLE_URL,
   NEW,
   OLD,
   SERVICE_FAILS,
   SERVICE_STALLS,
-  VERSION_URL,
-  announce,
   arrange,
   breakOnlineFlag,
   complete,
   expectInOrder,
-  md5,
   settle,
   type Scenario,
 } from './scenario';
+import { BUNDLE_URL, VERSION_URL, announce, md5 } from '../support/shell';
 import { storeFiles, type StoreFiles } from './support';
 
 const phone = usePhone();

@@ -1,13 +1,12 @@
-import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FsOpKind, Phone } from '../../emulator';
 import { usePhone } from '../support/phone';
+import { quietConsole, readyDigest } from '../support/shell';
 import { BUNDLE_DIR, seedStore, setPkg, storeFiles, storeState, type StoreFiles } from './support';
 
 type Execution = typeof import('../../src/update/execution');
 
 const phone = usePhone();
-const core = readFileSync('www/talven_md5.wasm');
 const fsErr = (code: number): string => JSON.stringify({ c: code, s: JSON.stringify({ code }) });
 
 let exec: Execution;
@@ -20,7 +19,7 @@ async function load(options: { digest?: boolean; seed?: StoreFiles } = {}): Prom
   const p = phone();
   if (options.seed) seedStore(p, options.seed);
   setPkg();
-  if (options.digest !== false) (await import('../../src/wasm/talven')).initSync(core);
+  if (options.digest !== false) await readyDigest();
   exec = await import('../../src/update/execution');
   const { consoleLogger } = await import('../../src/logger/consoleLogger');
   lines = (level) => consoleLogger.getLogs(level).map((e) => e.message);
@@ -34,7 +33,7 @@ const shellLines = (level: 'log' | 'error'): unknown[] =>
     .filter((first) => typeof first === 'string' && /[\u4e00-\u9fff]/.test(first));
 
 beforeEach(() => {
-  for (const output of ['log', 'error'] as const) vi.spyOn(console, output).mockImplementation(() => {});
+  quietConsole();
   vi.stubGlobal('ran', undefined);
   vi.stubGlobal('TALVEN', undefined);
 });

@@ -1,21 +1,18 @@
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Phone, PhoneOptions } from '../../emulator';
 import type { FsFault } from '../../emulator/types';
 import type { RouteResponse } from '../../emulator/net/virtualNetwork';
 import { DEFAULTS } from '../../tools/settings.mjs';
 import { usePhone } from '../support/phone';
+import { md5, quietConsole, readyDigest } from '../support/shell';
 import { BUNDLE_DIR, seedStore, setPkg, storeFiles, storeState } from './support';
 
 type Localisation = typeof import('../../src/update/localisation');
 
 const phone = usePhone();
-const core = readFileSync('www/talven_md5.wasm');
 const [CDN, STATIC] = DEFAULTS.CDN_DOMAINS.split(',');
 const C = `https://${CDN}`;
 const S = `https://${STATIC}`;
-const md5 = (text: string): string => createHash('md5').update(text).digest('hex');
 
 /** The relative store name of a URL's copy, by the directory and extension the case expects. */
 const rel = (dir: string, url: string, ext: string): string => `${dir}/${md5(url).slice(0, 16)}.${ext}`;
@@ -34,7 +31,7 @@ async function load(
     p.network.route(`https://${host}/*`, (req) => ({ body: served(req.url), latency: options.latency ?? 1 }));
   }
   setPkg();
-  if (options.digest !== false) (await import('../../src/wasm/talven')).initSync(core);
+  if (options.digest !== false) await readyDigest();
   loc = await import('../../src/update/localisation');
   const { consoleLogger } = await import('../../src/logger/consoleLogger');
   logLines = (level) => consoleLogger.getLogs(level).map((e) => e.message.map(String).join(' '));
@@ -52,9 +49,7 @@ function points(): [string, number, string][] {
 const downloadPoints = (): [string, number, string][] =>
   points().filter(([, , d]) => d.startsWith('下载资源中'));
 
-beforeEach(() => {
-  for (const output of ['log', 'error'] as const) vi.spyOn(console, output).mockImplementation(() => {});
-});
+beforeEach(quietConsole);
 
 describe('processLatestJsWithResources', () => {
   it('stores a bundle without resources unchanged with its lock, and creates no resource directory', async () => {

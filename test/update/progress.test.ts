@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { quietConsole } from '../support/shell';
 
 type Progress = typeof import('../../src/update/progress');
 type Types = typeof import('../../src/update/types');
@@ -10,7 +11,7 @@ let logLines: () => unknown[][];
 // The record lives in the module: fresh modules give a fresh record and an empty log.
 beforeEach(async () => {
   vi.resetModules();
-  for (const output of ['log', 'error'] as const) vi.spyOn(console, output).mockImplementation(() => {});
+  quietConsole();
   progress = await import('../../src/update/progress');
   ({ UpdateStep } = await import('../../src/update/types'));
   const { consoleLogger } = await import('../../src/logger/consoleLogger');

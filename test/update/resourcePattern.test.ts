@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { DEFAULTS } from '../../tools/settings.mjs';
 import {
@@ -13,11 +12,11 @@ import {
   rewriteResourceUrls,
   type ResourceType,
 } from '../../src/update/resourcePattern';
+import { md5 } from '../support/shell';
 
 const [CDN, STATIC] = DEFAULTS.CDN_DOMAINS.split(',');
 const C = `https://${CDN}`;
 const S = `https://${STATIC}`;
-const md5 = (text: string): string => createHash('md5').update(text).digest('hex');
 
 /** The pattern's own matches, from a fresh copy so that no lastIndex is shared. */
 function patternMatches(text: string, pattern: RegExp = RESOURCE_URL_PATTERN): string[] {

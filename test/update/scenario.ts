@@ -1,22 +1,11 @@
 // Scenario pieces for the tests of the update decisions, the start-up sequence and the update
 // interface: bundles that record that they ran, the version service's answers, the bundle host, and
 // fresh shell modules on the current phone.
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { expect, vi } from 'vitest';
 import type { Phone } from '../../emulator';
 import type { RouteResponse } from '../../emulator/net/virtualNetwork';
-import { CDN_DOMAINS, VERSION_ENDPOINT } from '../../src/settings';
-import { PKG, seedStore, type StoreFiles } from './support';
-
-const core = readFileSync('www/talven_md5.wasm');
-
-export const md5 = (text: string): string => createHash('md5').update(text).digest('hex');
-
-export const VERSION_URL = VERSION_ENDPOINT + encodeURIComponent(PKG);
-export const BUNDLE_URL = `https://${CDN_DOMAINS[0]}/app/bundle.js`;
-/** Where the digest module looks for its core; unrouted, so a lazy initialisation fails. */
-export const WASM_URL = 'file:///android_asset/www/talven_md5.wasm';
+import { BUNDLE_URL, PKG, VERSION_URL, quietConsole, readyDigest } from '../support/shell';
+import { seedStore, type StoreFiles } from './support';
 
 /** Bundles that push their name onto `window.__runs` when their top level runs. */
 export const OLD = "window.__runs.push('old');";
@@ -28,19 +17,6 @@ export const complete = (text: string): StoreFiles => ({
   'latest_processed.js': text,
   'lock.lock': '',
 });
-
-export interface Announcement {
-  md5?: string;
-  url?: string;
-  isForced?: boolean;
-}
-
-/** The version service's answer for `text` served at BUNDLE_URL; `extra` overrides or removes fields. */
-export function announce(text: string, isForced: boolean, extra: Partial<Announcement> = {}): RouteResponse {
-  const data: Record<string, unknown> = { md5: md5(text), url: BUNDLE_URL, isForced, ...extra };
-  for (const key of Object.keys(data)) if (data[key] === undefined) delete data[key];
-  return { body: JSON.stringify({ status: true, data }) };
-}
 
 export const SERVICE_FAILS: RouteResponse = { status: 500 };
 export const SERVICE_STALLS: RouteResponse = { stall: true };
@@ -66,7 +42,7 @@ export interface Shell {
 
 /** Arranges the phone, then loads fresh logger, digest module and store for it. */
 export async function arrange(phone: Phone, scenario: Scenario): Promise<Shell> {
-  for (const output of ['log', 'error'] as const) vi.spyOn(console, output).mockImplementation(() => {});
+  quietConsole();
   vi.stubGlobal('PKG', PKG);
   vi.stubGlobal('__runs', []);
   phone.page.setOnline(scenario.online ?? true);
@@ -78,7 +54,7 @@ export async function arrange(phone: Phone, scenario: Scenario): Promise<Shell> 
       typeof scenario.bundle === 'string' ? { body: scenario.bundle } : scenario.bundle,
     );
   }
-  if (scenario.digest !== false) (await import('../../src/wasm/talven')).initSync(core);
+  if (scenario.digest !== false) await readyDigest();
   const { consoleLogger } = await import('../../src/logger/consoleLogger');
   return {
     lines: (level = 'log') => consoleLogger.getLogs(level).map((e) => e.message.map(String).join(' ')),

@@ -2,19 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rebootPhone, usePhone } from '../support/phone';
 import { CDN_DOMAINS } from '../../src/settings';
 import type { UpdateProgress, UpdateRunResult } from '../../src/update/types';
-import {
-  NEW,
-  OLD,
-  SERVICE_FAILS,
-  VERSION_URL,
-  announce,
-  arrange,
-  complete,
-  expectInOrder,
-  md5,
-  settle,
-  type Scenario,
-} from './scenario';
+import { NEW, OLD, SERVICE_FAILS, arrange, complete, expectInOrder, settle, type Scenario } from './scenario';
+import { VERSION_URL, announce, md5 } from '../support/shell';
 import { BUNDLE_DIR, storeFiles, type StoreFiles } from './support';
 
 const phone = usePhone();

@@ -1,17 +1,13 @@
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Phone } from '../../emulator';
 import type { FsFault } from '../../emulator/types';
 import { usePhone } from '../support/phone';
+import { PAGE_URL, WASM_BYTES, WASM_URL, md5, quietConsole, readyDigest } from '../support/shell';
 import { BUNDLE_DIR, seedStore, setPkg, storeFiles, type StoreFiles } from './support';
 
 type Store = typeof import('../../src/update/store');
 
 const phone = usePhone();
-const core = readFileSync('www/talven_md5.wasm');
-const WASM_URL = 'file:///android_asset/www/talven_md5.wasm';
-const md5 = (text: string): string => createHash('md5').update(text).digest('hex');
 /** The `err` of a file-system failure with only a code, as the file service reports it. */
 const fsErr = (code: number): string => JSON.stringify({ c: code, s: JSON.stringify({ code }) });
 const CHINESE_MIB =
@@ -25,7 +21,7 @@ async function load(options: { digest?: boolean; seed?: StoreFiles } = {}): Prom
   const p = phone();
   if (options.seed) seedStore(p, options.seed);
   setPkg();
-  if (options.digest !== false) (await import('../../src/wasm/talven')).initSync(core);
+  if (options.digest !== false) await readyDigest();
   store = await import('../../src/update/store');
   const { consoleLogger } = await import('../../src/logger/consoleLogger');
   lines = (level) => consoleLogger.getLogs(level).map((e) => e.message);
@@ -36,9 +32,7 @@ async function load(options: { digest?: boolean; seed?: StoreFiles } = {}): Prom
 const storeLines = (level: 'log' | 'error'): unknown[][] =>
   lines(level).filter(([first]) => typeof first === 'string' && /[\u4e00-\u9fff]/.test(first));
 
-beforeEach(() => {
-  for (const output of ['log', 'error'] as const) vi.spyOn(console, output).mockImplementation(() => {});
-});
+beforeEach(quietConsole);
 
 describe('layout', () => {
   it('forms BUNDLE_DIR from PKG once, when the store loads', async () => {
@@ -182,7 +176,7 @@ describe('readLocalFileAndComputeMD5', () => {
   it('shares the readiness that the digest module itself set, as on the offline start path', async () => {
     await load({ digest: false, seed: { 'latest.js': 'return 7;' } });
     // The boot sequence initialises the digest module directly, never through checkWasm.
-    (await import('../../src/wasm/talven')).initSync(core);
+    await readyDigest();
     expect(await store.readLocalLatestJsAndComputeMD5()).toStrictEqual({
       success: true,
       md5: md5('return 7;'),
@@ -312,7 +306,7 @@ describe('createResourceDirectories', () => {
 describe('checkWasm', () => {
   /** The page's address, so the digest module looks for its core beside it as in the web view. */
   function pageAt(p: Phone): void {
-    (p.global.document as Record<string, unknown>).baseURI = 'file:///android_asset/www/index.html';
+    (p.global.document as Record<string, unknown>).baseURI = PAGE_URL;
   }
   const wasmRequests = (p: Phone): number => p.network.requests.filter((r) => r.url === WASM_URL).length;
 
@@ -328,7 +322,7 @@ describe('checkWasm', () => {
   it('initialises the shared digest module, then answers at once', async () => {
     const p = await load({ digest: false, seed: { 'latest.js': 'return 3;' } });
     pageAt(p);
-    p.network.route(WASM_URL, { body: new Uint8Array(core) });
+    p.network.route(WASM_URL, { body: WASM_BYTES });
     expect(await store.checkWasm()).toBe(true);
     expect(storeLines('log')).toEqual([['WASM模块未初始化，正在初始化...'], ['WASM模块初始化成功']]);
     expect((await import('../../src/wasm/talven')).digestReady).toBe(true);
@@ -344,7 +338,7 @@ describe('checkWasm', () => {
     expect(await store.checkWasm()).toBe(false);
     expect(storeLines('error')).toEqual([['WASM模块初始化失败:', 'Failed to load: 404 Not Found']]);
     expect((await import('../../src/wasm/talven')).digestReady).toBe(false);
-    p.network.route(WASM_URL, { body: new Uint8Array(core) });
+    p.network.route(WASM_URL, { body: WASM_BYTES });
     expect(await store.checkWasm()).toBe(true);
     expect(wasmRequests(p)).toBe(2);
   });

@@ -3,9 +3,8 @@
 import { vi } from 'vitest';
 import type { Phone } from '../../emulator';
 import type { UpdateInterface } from '../../src/update/types';
-import { DEFAULTS } from '../../tools/settings.mjs';
+import { PKG } from '../support/shell';
 
-export const PKG: string = DEFAULTS.PKG;
 export const BUNDLE_DIR = `file:///storage/emulated/0/Android/data/${PKG}/files/`;
 
 /** The store's three files; null or absent: the file is not there. */
@@ -31,14 +30,10 @@ export function seedStore(phone: Phone, files: StoreFiles): void {
 /** Every file under the store, by relative name ("latest.js", "png/…"), as text; folders are left out. */
 export function storeFiles(phone: Phone): Record<string, string> {
   const out: Record<string, string> = {};
-  const walk = (rel: string): void => {
-    for (const name of phone.storage.list(BUNDLE_DIR + rel)) {
-      const node = phone.storage.get(BUNDLE_DIR + rel + name);
-      if (node?.kind === 'dir') walk(rel + name + '/');
-      else if (node?.kind === 'file') out[rel + name] = phone.storage.readText(BUNDLE_DIR + rel + name) ?? '';
-    }
-  };
-  walk('');
+  for (const [path, node] of phone.storage.below(BUNDLE_DIR)) {
+    const rel = path.slice(1);
+    if (node.kind === 'file') out[rel] = phone.storage.readText(BUNDLE_DIR + rel) ?? '';
+  }
   return out;
 }
 

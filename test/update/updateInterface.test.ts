@@ -1,19 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { usePhone } from '../support/phone';
 import type { UpdateInterface } from '../../src/update/types';
-import {
-  BUNDLE_URL,
-  NEW,
-  OLD,
-  WASM_URL,
-  announce,
-  arrange,
-  complete,
-  expectInOrder,
-  md5,
-  settle,
-} from './scenario';
+import { NEW, OLD, arrange, complete, expectInOrder, settle } from './scenario';
+import { BUNDLE_URL, WASM_BYTES, WASM_URL, announce, md5 } from '../support/shell';
 import { UPDATE_MEMBERS, storeFiles } from './support';
 
 const phone = usePhone();
@@ -69,7 +58,7 @@ describe('the update interface', () => {
     '%s initialises the digest module first (core served: %s), whatever that answers',
     async (member, served, result) => {
       const p = phone();
-      if (served) p.network.route(WASM_URL, { body: new Uint8Array(readFileSync('www/talven_md5.wasm')) });
+      if (served) p.network.route(WASM_URL, { body: WASM_BYTES });
       await arrange(p, { digest: false, store: complete(OLD), version: announce(NEW, false), bundle: NEW });
       const update = await loadInterface();
       // Real time: compiling the digest core does not wait on timers.

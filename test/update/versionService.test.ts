@@ -3,10 +3,10 @@ import type { RouteResponse } from '../../emulator/net/virtualNetwork';
 import { VERSION_ENDPOINT } from '../../src/settings';
 import type { VersionInfo } from '../../src/update/types';
 import { usePhone } from '../support/phone';
-import { PKG, setPkg } from './support';
+import { setPkg } from './support';
+import { VERSION_URL, quietConsole } from '../support/shell';
 
 const phone = usePhone();
-const VERSION_URL = VERSION_ENDPOINT + PKG;
 const MD5 = '0123456789ABCDEFabcdef0123456789';
 
 let lines: (level: 'log' | 'error') => string[];
@@ -21,9 +21,7 @@ async function load(): Promise<typeof import('../../src/update/versionService')>
 
 const json = (value: unknown): RouteResponse => ({ body: JSON.stringify(value) });
 
-beforeEach(() => {
-  for (const output of ['log', 'error'] as const) vi.spyOn(console, output).mockImplementation(() => {});
-});
+beforeEach(quietConsole);
 
 describe('getRemoteVersionInfo', () => {
   it.each<[string, RouteResponse, VersionInfo]>([

@@ -1,27 +1,41 @@
 // The app as the reliability suite drives it: the real boot on the stand-in phone, runs on fake
 // timers so that time-outs cost no real waiting, bundles that tell afterwards whether they ran whole
 // and in which form, and the lock protocol's reading of a store.
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { vi } from 'vitest';
+import { beforeEach, vi } from 'vitest';
 import type { Phone, PhoneOptions } from '../../../emulator';
-import type { RouteResponse } from '../../../emulator/net/virtualNetwork';
-import { CDN_DOMAINS, VERSION_ENDPOINT } from '../../../src/settings';
+import { CDN_DOMAINS } from '../../../src/settings';
 import type { UpdateInterface, UpdateProgress } from '../../../src/update/types';
-import { rebootPhone } from '../../support/phone';
-import { BUNDLE_DIR, PKG, storeFiles, type StoreFiles } from '../../update/support';
+import { rebootPhone, usePhone, type PhoneAccessor } from '../../support/phone';
+import {
+  BUNDLE_URL,
+  PAGE_URL,
+  PKG,
+  VERSION_URL,
+  announce,
+  md5,
+  quietConsole,
+  readyDigest,
+} from '../../support/shell';
+import { BUNDLE_DIR, storeFiles, type StoreFiles } from '../../update/support';
+import { trackEscapes, type Escapes } from './escapes';
 
-export const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
-
-/** Compiled once for the whole file: each fresh digest module only instantiates it. */
-const CORE = new WebAssembly.Module(readFileSync('www/talven_md5.wasm'));
-
-export const VERSION_URL = VERSION_ENDPOINT + encodeURIComponent(PKG);
-export const BUNDLE_URL = `https://${CDN_DOMAINS[0]}/app/bundle.js`;
 export const TEMP_JS = 'latest.js.download';
 
 /** The suite's phones: deviceready waits for the start of the app, which fires it. */
 export const PHONE_OPTIONS: PhoneOptions = { readyDelay: null, pkg: PKG };
+
+/**
+ * What every file of the suite sets up: a longer time limit, since each test restarts the app many
+ * times over and a busy machine takes longer than the default; the suite's phone; a quiet console;
+ * and what escapes the shell during each test.
+ */
+export function useReliabilityApp(): { phone: PhoneAccessor; escapes: Escapes } {
+  vi.setConfig({ testTimeout: 60_000 });
+  const phone = usePhone(PHONE_OPTIONS);
+  const escapes = trackEscapes();
+  beforeEach(quietConsole);
+  return { phone, escapes };
+}
 
 /** Far enough for every time-out on the way: 10 s for the version service, 60 s per download. */
 const HORIZON_MS = 200_000;
@@ -98,11 +112,6 @@ export function readRuns(marks: readonly string[]): { runs: BundleRun[]; fault?:
 // ---------------------------------------------------------------------------------------------
 // The network
 
-/** The version service's answer for `text` at BUNDLE_URL. */
-export function announce(text: string, isForced: boolean): RouteResponse {
-  return { body: JSON.stringify({ status: true, data: { md5: md5(text), url: BUNDLE_URL, isForced } }) };
-}
-
 /** The version service announces `text`, the bundle host serves it, the content hosts its resources. */
 export function serve(phone: Phone, text: string, isForced: boolean, resources = RESOURCES): void {
   phone.network.route(VERSION_URL, announce(text, isForced));
@@ -113,26 +122,15 @@ export function serve(phone: Phone, text: string, isForced: boolean, resources =
 // ---------------------------------------------------------------------------------------------
 // The shell on the phone
 
-/** Silences the console that the logger echoes to: the stored log is what the suite reads. */
-export function quietConsole(): void {
-  for (const output of ['log', 'error', 'warn', 'info', 'debug'] as const)
-    vi.spyOn(console, output).mockImplementation(() => {});
-}
-
 /** The page's globals before the shell's script: PKG, the run marks, the digest core's address. */
 function preparePage(phone: Phone): void {
   vi.stubGlobal('PKG', PKG);
   vi.stubGlobal('__runs', []);
-  (phone.global.document as Record<string, unknown>).baseURI = 'file:///android_asset/www/index.html';
+  (phone.global.document as Record<string, unknown>).baseURI = PAGE_URL;
 }
 
 export function marks(): string[] {
   return [...(globalThis as unknown as { __runs: string[] }).__runs];
-}
-
-/** Makes the fresh digest module ready, as a successful boot-time load leaves it. */
-async function readyDigest(): Promise<void> {
-  (await import('../../../src/wasm/talven')).initSync(CORE);
 }
 
 /** Fresh shell modules on the phone with a ready digest module, loaded before the clock is faked. */

@@ -2,18 +2,8 @@
 // bundle store's table, with NEW as the bundle that the version service announces.
 import type { Phone } from '../../../emulator';
 import { seedStore, type StoreFiles } from '../../update/support';
-import {
-  BUNDLE_URL,
-  NEW,
-  OLD,
-  completeStore,
-  drive,
-  loadShell,
-  md5,
-  serve,
-  startApp,
-  type Driven,
-} from './app';
+import { NEW, OLD, completeStore, drive, loadShell, serve, startApp, type Driven } from './app';
+import { BUNDLE_URL, md5 } from '../../support/shell';
 
 export type SequenceName =
   'first start' | 'forced update' | 're-localisation' | 'offline re-localisation' | 'verified download';
