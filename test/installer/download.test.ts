@@ -4,7 +4,7 @@ import type { Phone, PhoneOptions } from '../../emulator/types';
 import type { RouteResponse } from '../../emulator/net/virtualNetwork';
 import type { InstallerOptions } from '../../plugins/package-installer/src/options';
 import type { ApkDownloadResult } from '../../plugins/package-installer/src/writing';
-import { MIB, STORED, URL_APK, apk, settle, track, useInstallerClock, type Outcome } from './support';
+import { MIB, STORED, URL_APK, apk, outcomeAfter, track, useInstallerClock, type Outcome } from './support';
 
 const phoneWith = usePhone();
 useInstallerClock();
@@ -33,7 +33,7 @@ async function downloadOf(
 ): Promise<Outcome<ApkDownloadResult>> {
   if (route) phone.network.route(url, route);
   const { download } = await import('../../plugins/package-installer/src/download');
-  return settle(download(url, opts), 300_000);
+  return outcomeAfter(download(url, opts), 300_000);
 }
 
 describe('download', () => {

@@ -5,7 +5,7 @@ import type { PhoneOptions } from '../../emulator/types';
 import type { RouteResponse } from '../../emulator/net/virtualNetwork';
 import type { InstallerOptions } from '../../plugins/package-installer/src/options';
 import { errorText, messageOf } from '../../plugins/package-installer/src/errorText';
-import { MIB, URL_APK, apk, settle, useInstallerClock } from './support';
+import { MIB, URL_APK, apk, outcomeAfter, useInstallerClock } from './support';
 
 const phoneWith = usePhone();
 useInstallerClock();
@@ -89,7 +89,7 @@ describe('failure codes and their texts', () => {
       void install(URL_APK).catch(() => undefined);
       work = install(URL_APK);
     } else work = install(url as string, path.opts);
-    expect((await settle(work, 60_000)).error).toStrictEqual(path.error);
+    expect((await outcomeAfter(work, 60_000)).error).toStrictEqual(path.error);
   });
 });
 

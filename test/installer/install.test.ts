@@ -121,83 +121,79 @@ describe('install failures', () => {
     },
   });
 
-  it.each<[string, PhoneOptions, RouteResponse, InstallerOptions, unknown, boolean]>([
-    [
-      'a 404',
-      {},
-      { status: 404 },
-      {},
-      { code: 'E_DOWNLOAD_FAIL', message: '下载失败（网络或服务器错误） (HTTP 404)' },
-      false,
-    ],
-    [
-      'a too small file',
-      {},
-      { body: apk(500) },
-      {},
-      { code: 'E_FILE_TOO_SMALL', message: '文件过小，可能不是完整 APK', size: 500 },
-      true,
-    ],
-    [
-      'an installer that never comes up',
-      installer({ report: 'none', hideAfter: null }),
-      { body: apk(MIB) },
-      {},
-      {
+  interface FailureCase {
+    name: string;
+    /** The phone's options; none: an installer that opens and reports success. */
+    phoneOptions?: PhoneOptions;
+    /** What the package URL answers; none: a whole 1 MiB package. */
+    served?: RouteResponse;
+    installOptions?: InstallerOptions;
+    error: unknown;
+    /** Whether the downloaded file is still in the download folder afterwards. */
+    fileKept: boolean;
+  }
+
+  it.each<FailureCase>([
+    {
+      name: 'a 404',
+      served: { status: 404 },
+      error: { code: 'E_DOWNLOAD_FAIL', message: '下载失败（网络或服务器错误） (HTTP 404)' },
+      fileKept: false,
+    },
+    {
+      name: 'a too small file',
+      served: { body: apk(500) },
+      error: { code: 'E_FILE_TOO_SMALL', message: '文件过小，可能不是完整 APK', size: 500 },
+      fileKept: true,
+    },
+    {
+      name: 'an installer that never comes up',
+      phoneOptions: installer({ report: 'none', hideAfter: null }),
+      error: {
         code: 'E_INSTALLER_NOT_OPENED',
         message: '安装器未拉起（请在设置中开启「允许安装未知应用」）',
         stage: 'installing',
       },
-      true,
-    ],
-    [
-      'an open service failure',
-      installer({ report: 'failure', failure: 'No Activity found', hideAfter: null }),
-      { body: apk(MIB) },
-      {},
-      { code: 'E_INSTALL_FAIL', message: '调用安装器失败：No Activity found', stage: 'installing' },
-      true,
-    ],
-    [
-      'onStage throwing at "downloading"',
-      {},
-      { body: apk(MIB) },
-      throwAt('downloading'),
-      new Error('handler failed at downloading'),
-      false,
-    ],
-    [
-      'onStage throwing at "validating"',
-      {},
-      { body: apk(MIB) },
-      throwAt('validating'),
-      new Error('handler failed at validating'),
-      true,
-    ],
-    [
-      'onStage throwing at "installing"',
-      {},
-      { body: apk(MIB) },
-      throwAt('installing'),
-      new Error('handler failed at installing'),
-      true,
-    ],
-    [
-      'onStage throwing at "done"',
-      {},
-      { body: apk(MIB) },
-      throwAt('done'),
-      new Error('handler failed at done'),
-      true,
-    ],
+      fileKept: true,
+    },
+    {
+      name: 'an open service failure',
+      phoneOptions: installer({ report: 'failure', failure: 'No Activity found', hideAfter: null }),
+      error: { code: 'E_INSTALL_FAIL', message: '调用安装器失败：No Activity found', stage: 'installing' },
+      fileKept: true,
+    },
+    {
+      name: 'onStage throwing at "downloading"',
+      installOptions: throwAt('downloading'),
+      error: new Error('handler failed at downloading'),
+      fileKept: false,
+    },
+    {
+      name: 'onStage throwing at "validating"',
+      installOptions: throwAt('validating'),
+      error: new Error('handler failed at validating'),
+      fileKept: true,
+    },
+    {
+      name: 'onStage throwing at "installing"',
+      installOptions: throwAt('installing'),
+      error: new Error('handler failed at installing'),
+      fileKept: true,
+    },
+    {
+      name: 'onStage throwing at "done"',
+      installOptions: throwAt('done'),
+      error: new Error('handler failed at done'),
+      fileKept: true,
+    },
   ])(
-    '%s ends the install with that failure, clears busy and leaves the file',
-    async (_case, options, route, opts, error, stored) => {
-      await boot(options, route);
-      const run = await finish(URL_APK, opts);
+    '$name ends the install with that failure, clears busy and leaves the file',
+    async ({ phoneOptions = {}, served = { body: apk(MIB) }, installOptions = {}, error, fileKept }) => {
+      await boot(phoneOptions, served);
+      const run = await finish(URL_APK, installOptions);
       expect(run.state).toBe('rejected');
       expect(run.value).toStrictEqual(error);
-      expect(phone.storage.exists(STORED)).toBe(stored);
+      expect(phone.storage.exists(STORED)).toBe(fileKept);
       phone.installer.behaviour = { report: 'success', reportAfter: 30, hideAfter: 20, failure: undefined };
       phone.network.route(URL_APK, { body: apk(MIB) });
       expect((await finish(URL_APK)).state).toBe('resolved');

@@ -3,7 +3,7 @@ import { usePhone } from '../support/phone';
 import type { Phone, PhoneOptions } from '../../emulator/types';
 import type { CordovaLike, OpenerCallbacks } from '../../plugins/package-installer/src/platform/platform';
 import { readPluginFacts } from '../../tools/pluginFacts.mjs';
-import { MIB, apk, settle, useInstallerClock, type Outcome } from './support';
+import { MIB, apk, outcomeAfter, useInstallerClock, type Outcome } from './support';
 
 /** The version plugin.xml gives, which the build compiles in. */
 const VERSION = readPluginFacts().version;
@@ -20,7 +20,7 @@ async function boot(options: PhoneOptions = {}): Promise<Phone> {
 }
 
 /** Runs `work` to its end on the phone's timers. */
-const outcome = <T>(work: Promise<T>): Promise<Outcome<T>> => settle(work, 10_000);
+const outcome = <T>(work: Promise<T>): Promise<Outcome<T>> => outcomeAfter(work, 10_000);
 
 describe('isInstalled', () => {
   it.each([

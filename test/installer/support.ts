@@ -44,7 +44,7 @@ export interface Outcome<T> {
 }
 
 /** Moves the fake clock by `ms`, by which `work` has to be over, and tells how it ended. */
-export async function settle<T>(work: Promise<T>, ms: number): Promise<Outcome<T>> {
+export async function outcomeAfter<T>(work: Promise<T>, ms: number): Promise<Outcome<T>> {
   const outcome: Outcome<T> = {};
   const done = work.then(
     (value) => void (outcome.value = value),
