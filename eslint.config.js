@@ -54,7 +54,7 @@ export default tseslint.config(
   },
   {
     files: [
-      'src/{file,logger,network,wasm}/**/*.{ts,mjs}',
+      'src/{file,logger,network,records,wasm}/**/*.{ts,mjs}',
       'src/errorText.ts',
       'src/pageGlobal.ts',
       'src/settings.ts',
