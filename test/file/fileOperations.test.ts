@@ -1,7 +1,8 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest';
 import type { FsEntry, FsResult } from '../../src/file/index';
 import { usePhone } from '../support/phone';
-import { call, settle, load, type FileModule } from './fsCall';
+import { sleep } from '../support/callbacks';
+import { call, load, type FileModule } from './fsCall';
 import { quietConsole } from '../support/shell';
 
 const phone = usePhone();
@@ -465,7 +466,8 @@ describe('one result per call', () => {
       getFile: twice,
     } as unknown as FsEntry);
     const reported = await call((cb) => file.openChildrenFile('fake-directory-03', 'x', cb));
-    await settle();
+    // Every pending macrotask of the phone runs meanwhile, so that a second result would have arrived.
+    await sleep(5);
     expect(reported.all).toHaveLength(1);
     expect(reported.result.s).toBe(true);
   });

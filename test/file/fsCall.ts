@@ -23,11 +23,6 @@ export function call(op: (callback: FsCallback) => void): Promise<Reported> {
   return reported;
 }
 
-/** Lets every pending macrotask of the phone run, so that a second result would have arrived. */
-export function settle(ms = 5): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** The file service and the logger, fresh for the current phone. */
 export async function load() {
   const file = await import('../../src/file/index');
