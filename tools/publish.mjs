@@ -89,7 +89,7 @@ export async function publish({
     source: shown,
   });
   say(
-    `Published ${release.md5} (${forced ? 'forced' : 'not forced'}) for ${settings.PKG} in ${shortPath(releasesDir)}`,
+    `Published ${release.data.md5} (${forced ? 'forced' : 'not forced'}) for ${settings.PKG} in ${shortPath(releasesDir)}`,
   );
   return { published: true, release, report };
 }

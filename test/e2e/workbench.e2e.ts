@@ -190,7 +190,7 @@ describe('the workbench', () => {
     const { release } = await publishDemo('2.0.0');
     await expect
       .poll(() => page.textContent('#release'), { timeout: 10_000 })
-      .toContain(release!.md5.slice(0, 12));
+      .toContain(release!.data.md5.slice(0, 12));
     await page.click('#forced');
     await expect.poll(() => page.textContent('#release')).toContain('· forced');
 

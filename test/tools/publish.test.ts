@@ -34,8 +34,7 @@ async function run(bundle: string | Uint8Array, options: Partial<PublishOptions>
 
 const release = async () =>
   JSON.parse(await readFile(join(dir, 'releases', settings.PKG, 'release.json'), 'utf8')) as {
-    md5: string;
-    isForced: boolean;
+    data: { md5: string; isForced: boolean };
     file: string;
   };
 
@@ -70,15 +69,15 @@ describe('publish', () => {
   ])('announces the lower-case MD5 of %s as the shell computes it', async (_case, bundle) => {
     const { outcome } = await run(bundle, { forced: true });
     const bytes = Buffer.from(bundle);
-    expect(outcome.release?.md5).toBe(md5(bytes));
-    expect(await release()).toMatchObject({ md5: md5(bytes), isForced: true });
+    expect(outcome.release?.data.md5).toBe(md5(bytes));
+    expect(await release()).toMatchObject({ data: { md5: md5(bytes), isForced: true } });
     expect(await readFile(join(dir, 'releases', settings.PKG, (await release()).file))).toEqual(bytes);
   });
 
   it('digests the text the shell reads when the bytes are not UTF-8, and says so', async () => {
     const bytes = Uint8Array.from([...Buffer.from('var a = "'), 0xff, ...Buffer.from('";')]);
     const { outcome, text } = await run(bytes);
-    expect(outcome.release?.md5).toBe(md5('var a = "\ufffd";'));
+    expect(outcome.release?.data.md5).toBe(md5('var a = "\ufffd";'));
     expect(text).toContain('not valid UTF-8');
   });
 

@@ -42,17 +42,17 @@ describe('the local version service', () => {
   });
 
   it.each([
-    ['nothing published', PKG],
-    ['another package', 'com.example.other'],
-    ['a package that would name a path outside', '../../etc'],
-  ])('answers status false for %s', async (_case, pkg) => {
+    ['nothing published', PKG, 404],
+    ['another package', 'com.example.other', 404],
+    ['a package that would name a path outside', '../../etc', 400],
+  ])('answers status false for %s', async (_case, pkg, status) => {
     await publishRelease(releasesDir, 'com.example.seen', {
       bytes: Buffer.from(BUNDLE),
       md5: MD5,
       isForced: false,
     });
     const answer = await fetch(vnet(`${settings.VERSION_ENDPOINT}${encodeURIComponent(pkg)}`));
-    expect(answer.status).toBe(200);
+    expect(answer.status).toBe(status);
     expect((await answer.json()).status).toBe(false);
   });
 
@@ -74,11 +74,11 @@ describe('the workbench’s forced mark', () => {
   it('marks the announced release forced and unmarks it', async () => {
     await publishRelease(releasesDir, PKG, { bytes: Buffer.from(BUNDLE), md5: MD5, isForced: false });
     expect((await mark('{"isForced":true}')).status).toBe(200);
-    expect(await state()).toMatchObject({ md5: MD5, isForced: true });
+    expect(await state()).toMatchObject({ data: { md5: MD5, isForced: true } });
     const answer = await (await fetch(vnet(`${settings.VERSION_ENDPOINT}${PKG}`))).json();
     expect(answer.data.isForced).toBe(true);
     await mark('{"isForced":false}');
-    expect(await state()).toMatchObject({ isForced: false });
+    expect(await state()).toMatchObject({ data: { isForced: false } });
   });
 
   it.each([
@@ -95,6 +95,6 @@ describe('the workbench’s forced mark', () => {
     if (published)
       await publishRelease(releasesDir, PKG, { bytes: Buffer.from(BUNDLE), md5: MD5, isForced: false });
     expect((await mark(body, type)).status).toBe(status);
-    if (published) expect(await state()).toMatchObject({ isForced: false });
+    if (published) expect(await state()).toMatchObject({ data: { isForced: false } });
   });
 });

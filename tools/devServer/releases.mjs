@@ -1,7 +1,8 @@
 // @ts-check
 // The release directory: per package identifier, the bundle that the version service announces
 // (release.json) beside every bundle published so far, each named by its digest.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,11 +10,17 @@ import { fileURLToPath } from 'node:url';
 export const DEFAULT_RELEASES_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../build/releases');
 
 /**
+ * What the version answer's `data` carries, as published; the service adds only the bundle's `url`.
+ * Fields a publisher adds (a signature, a sequence) pass through unchanged.
+ * @typedef {{ md5: string, isForced: boolean, publishedAt: string } & Record<string, unknown>} Announcement
+ */
+
+/**
  * @typedef {object} Release
- * @property {string} md5 lower-case hexadecimal MD5 of the bundle's text, as the shell computes it
+ * @property {Announcement} data `md5` is the lower-case hexadecimal MD5 of the bundle's text, as the
+ *   shell computes it; `isForced` whether a device that already runs a bundle must download this one;
+ *   `publishedAt` the ISO 8601 time of publishing
  * @property {string} file the bundle's file name in the package's folder
- * @property {boolean} isForced whether a device that already runs a bundle must download this one
- * @property {string} publishedAt ISO 8601 time of publishing
  * @property {number} bytes the bundle's size
  * @property {string} [source] where the bundle was published from
  */
@@ -34,14 +41,28 @@ function packageDir(releasesDir, pkg) {
   return join(releasesDir, pkg);
 }
 
+/** Where a package's announced release is recorded.
+ * @param {string} releasesDir @param {string} pkg */
+export const releaseFile = (releasesDir, pkg) => join(packageDir(releasesDir, pkg), 'release.json');
+
+/** A release record's text as a release, or null when it names no bundle. A record written before
+ * the announced fields moved into `data` is read as well.
+ * @param {string} text @returns {Release | null} */
+export function parseRelease(text) {
+  const record = JSON.parse(text);
+  if (record && typeof record === 'object' && !record.data && isDigest(record.md5)) {
+    const { md5, isForced, publishedAt, ...rest } = record;
+    return { ...rest, data: { md5, isForced, publishedAt } };
+  }
+  return isDigest(record?.data?.md5) ? record : null;
+}
+
 /** The announced release of a package, or null when none has been published.
  * @param {string} releasesDir @param {string} pkg @returns {Promise<Release | null>} */
 export async function readRelease(releasesDir, pkg) {
   if (!isPackageId(pkg)) return null;
-  const text = await readFile(join(packageDir(releasesDir, pkg), 'release.json'), 'utf8').catch(() => null);
-  if (text === null) return null;
-  const release = JSON.parse(text);
-  return isDigest(release?.md5) ? release : null;
+  const text = await readFile(releaseFile(releasesDir, pkg), 'utf8').catch(() => null);
+  return text === null ? null : parseRelease(text);
 }
 
 /** A published bundle's bytes by its digest, or null.
@@ -52,10 +73,18 @@ export async function readBundle(releasesDir, pkg, md5) {
 }
 
 /** Replaces a file in one step, so that a reader sees the old or the new content, never a part.
+ * The temporary name is unique, so that two publishers never write into one temporary file; the data
+ * is on the disk before the rename, so that a crash cannot leave the new name on an empty file.
  * @param {string} path @param {string | Uint8Array} data */
 async function replaceFile(path, data) {
-  const temporary = `${path}.${process.pid}.tmp`;
-  await writeFile(temporary, data);
+  const temporary = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const file = await open(temporary, 'w');
+  try {
+    await file.writeFile(data);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
   await rename(temporary, path);
 }
 
@@ -69,19 +98,24 @@ async function writeRelease(releasesDir, pkg, release) {
 
 /**
  * Stores a bundle and announces it. The bundle file is in place before the record names it.
+ * `announce` holds further fields for the answer's `data`.
  * @param {string} releasesDir
  * @param {string} pkg
- * @param {{ bytes: Uint8Array, md5: string, isForced: boolean, source?: string }} bundle
+ * @param {{ bytes: Uint8Array, md5: string, isForced: boolean, source?: string, announce?: Record<string, unknown> }} bundle
  * @returns {Promise<Release>}
  */
-export async function publishRelease(releasesDir, pkg, { bytes, md5, isForced, source }) {
+export async function publishRelease(releasesDir, pkg, { bytes, md5, isForced, source, announce = {} }) {
   if (!isDigest(md5)) throw new Error(`not a lower-case MD5 digest: ${JSON.stringify(md5)}`);
   const dir = packageDir(releasesDir, pkg);
   await mkdir(dir, { recursive: true });
   const file = `${md5}.js`;
   await replaceFile(join(dir, file), bytes);
   /** @type {Release} */
-  const release = { md5, file, isForced, publishedAt: new Date().toISOString(), bytes: bytes.length };
+  const release = {
+    data: { ...announce, md5, isForced, publishedAt: new Date().toISOString() },
+    file,
+    bytes: bytes.length,
+  };
   if (source) release.source = source;
   await writeRelease(releasesDir, pkg, release);
   return release;
@@ -92,7 +126,7 @@ export async function publishRelease(releasesDir, pkg, { bytes, md5, isForced, s
 export async function markForced(releasesDir, pkg, isForced) {
   const release = await readRelease(releasesDir, pkg);
   if (!release) return null;
-  const next = { ...release, isForced };
+  const next = { ...release, data: { ...release.data, isForced } };
   await writeRelease(releasesDir, pkg, next);
   return next;
 }

@@ -38,7 +38,7 @@ export class ControlsView {
     );
     this.forced.addEventListener('click', () =>
       this.act(async () => {
-        const isForced = !this.state?.release?.isForced;
+        const isForced = !this.state?.release?.data.isForced;
         const release = await setForced(isForced);
         if (this.state) this.state.release = release;
         this.showRelease();
@@ -79,10 +79,10 @@ export class ControlsView {
     }
     this.forced.disabled = !release;
     this.release.textContent = release
-      ? `Published ${release.md5.slice(0, 12)}… · ${release.isForced ? 'forced' : 'not forced'}`
+      ? `Published ${release.data.md5.slice(0, 12)}… · ${release.data.isForced ? 'forced' : 'not forced'}`
       : 'Nothing published: npm run publish -- <bundle.js>';
-    this.forced.textContent = release?.isForced ? 'Unmark forced' : 'Mark next release forced';
-    this.forced.classList.toggle('on', Boolean(release?.isForced));
+    this.forced.textContent = release?.data.isForced ? 'Unmark forced' : 'Mark next release forced';
+    this.forced.classList.toggle('on', Boolean(release?.data.isForced));
   }
 
   update() {

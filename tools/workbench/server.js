@@ -4,9 +4,7 @@
 
 /**
  * @typedef {object} Release
- * @property {string} md5
- * @property {boolean} isForced
- * @property {string} publishedAt
+ * @property {{ md5: string, isForced: boolean, publishedAt: string }} data what the version answer announces
  * @property {number} bytes
  * @property {string} [source]
  */

@@ -1,0 +1,210 @@
+// @ts-check
+// The version service, one implementation behind two front doors (the dev server's virtual host and
+// `npm run serve-releases`): GET <endpoint path>?pkg=<PKG> answers with the package's announced
+// release from the release directory, and GET /bundles/<PKG>/<md5>.js serves the bundles it announces.
+// Answers and bundles are read from the disk only when their file was replaced, and carry what a
+// cache in front needs: strong validators, Cache-Control, Vary, compressed forms.
+import { join } from 'node:path';
+import { isDigest, isPackageId, parseRelease, releaseFile } from '../devServer/releases.mjs';
+import { FreshFile } from './freshFile.mjs';
+import { Representation, matchesNoneMatch } from './representation.mjs';
+
+/** Bundles are named by their digest: a name never gets other bytes, so a cache may keep them for good. */
+export const BUNDLE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+export const DEFAULT_ANSWER_MAX_AGE = 60;
+/** How long, in seconds, a cache may go on answering with an expired answer while this origin fails. */
+export const STALE_IF_ERROR = 86400;
+/** Room for the bundles kept in memory; the least recently asked go first. */
+const BUNDLE_MEMORY = 64 * 1024 * 1024;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
+const COMMON = Object.freeze({ 'access-control-allow-origin': '*', 'x-content-type-options': 'nosniff' });
+const EMPTY = new Uint8Array(0);
+
+/**
+ * @typedef {object} ServiceRequest
+ * @property {string} method
+ * @property {string} target the request's path and query, as sent
+ * @property {import('node:http').IncomingHttpHeaders} headers
+ */
+
+/**
+ * @typedef {object} ServiceResponse
+ * @property {number} status
+ * @property {Record<string, string>} headers
+ * @property {Uint8Array} body what a GET gets; for a HEAD the front door sends the headers alone
+ */
+
+/**
+ * @typedef {object} VersionServiceOptions
+ * @property {string} releasesDir
+ * @property {string} endpoint the build's VERSION_ENDPOINT: its path is the answer's, its origin the bundles'
+ * @property {number} [answerMaxAge] seconds a cache may keep an answer; default 60
+ * @property {(error: unknown) => void} [onError] a failure that was answered with 500
+ */
+
+/**
+ * @typedef {object} VersionService
+ * @property {string} answerPath
+ * @property {(request: ServiceRequest) => Promise<ServiceResponse | null>} respond null: not the
+ *   service's path
+ */
+
+/** Where the version service serves a published bundle.
+ * @param {string} endpoint @param {string} pkg @param {string} md5 */
+export function bundleUrl(endpoint, pkg, md5) {
+  return `${new URL(endpoint).origin}/bundles/${pkg}/${md5}.js`;
+}
+
+/** @param {string | string[] | undefined} value */
+const single = (value) => (Array.isArray(value) ? value.join(', ') : value);
+
+/** @param {number} status @param {string} message @returns {ServiceResponse} */
+function failure(status, message) {
+  return {
+    status,
+    headers: { ...COMMON, 'content-type': JSON_TYPE, 'cache-control': 'no-store' },
+    body: Buffer.from(JSON.stringify({ status: false, message })),
+  };
+}
+
+/** @param {ServiceRequest} request @returns {ServiceResponse | null} null: a GET or a HEAD */
+function otherMethod({ method }) {
+  if (method === 'GET' || method === 'HEAD') return null;
+  const allow = 'GET, HEAD, OPTIONS';
+  if (method === 'OPTIONS') {
+    const preflight = { 'access-control-allow-methods': 'GET, HEAD', 'access-control-max-age': '86400' };
+    return { status: 204, headers: { ...COMMON, allow, ...preflight }, body: EMPTY };
+  }
+  const refused = failure(405, 'only GET and HEAD');
+  refused.headers.allow = allow;
+  return refused;
+}
+
+/**
+ * A representation as a response: the form the client accepts, or 304 when it already holds it.
+ * @param {ServiceRequest} request @param {Representation} representation
+ * @param {string} type @param {string} cacheControl @returns {Promise<ServiceResponse>}
+ */
+async function offer(request, representation, type, cacheControl) {
+  const { encoding, bytes } = await representation.negotiate(single(request.headers['accept-encoding']));
+  const etag = representation.etag(encoding);
+  /** @type {Record<string, string>} */
+  const validators = { ...COMMON, 'cache-control': cacheControl, etag, vary: 'Accept-Encoding' };
+  if (matchesNoneMatch(single(request.headers['if-none-match']), etag)) {
+    return { status: 304, headers: validators, body: EMPTY };
+  }
+  /** @type {Record<string, string>} */
+  const headers = { ...validators, 'content-type': type };
+  if (encoding) headers['content-encoding'] = encoding;
+  return { status: 200, headers, body: bytes };
+}
+
+/** Files by key, each read again only when replaced, the least recently asked dropped past `room` bytes.
+ * @template T */
+class FileCache {
+  /** @type {Map<string, { file: FreshFile<T | null>, bytes: number }>} */
+  #entries = new Map();
+  #bytes = 0;
+
+  /** @param {number} room @param {(value: T) => number} sizeOf */
+  constructor(room, sizeOf) {
+    this.room = room;
+    this.sizeOf = sizeOf;
+  }
+
+  /** @param {string} key @param {string} path @param {(bytes: Buffer) => T | null} make
+   * @returns {Promise<T | null>} */
+  async get(key, path, make) {
+    let entry = this.#entries.get(key);
+    if (entry) this.#entries.delete(key);
+    entry ??= { file: new FreshFile(path, make), bytes: 0 };
+    this.#entries.set(key, entry);
+    const value = await entry.file.get();
+    const bytes = value === null ? 0 : this.sizeOf(value);
+    this.#bytes += bytes - entry.bytes;
+    entry.bytes = bytes;
+    // What is not there is not kept, so that asking for unknown names fills no memory.
+    if (value === null && this.#entries.get(key) === entry) this.#entries.delete(key);
+    for (const [oldest, held] of this.#entries) {
+      if (this.#bytes <= this.room || held === entry) break;
+      this.#entries.delete(oldest);
+      this.#bytes -= held.bytes;
+    }
+    return value;
+  }
+}
+
+/** @param {VersionServiceOptions} options @returns {VersionService} */
+export function createVersionService({
+  releasesDir,
+  endpoint,
+  answerMaxAge = DEFAULT_ANSWER_MAX_AGE,
+  onError = () => {},
+}) {
+  const answerPath = new URL(endpoint).pathname;
+  const answerCacheControl = `public, max-age=${answerMaxAge}, stale-if-error=${STALE_IF_ERROR}`;
+  /** @type {FileCache<Representation>} */
+  const answers = new FileCache(Infinity, () => 0);
+  // Twice the body: room for its compressed forms too.
+  /** @type {FileCache<Representation>} */
+  const bundles = new FileCache(BUNDLE_MEMORY, (r) => 2 * r.body.length);
+
+  /** @param {string} pkg */
+  const answerOf = (pkg) =>
+    answers.get(pkg, releaseFile(releasesDir, pkg), (bytes) => {
+      const release = parseRelease(bytes.toString('utf8'));
+      if (!release) return null;
+      // Whatever the record announces passes through: the service adds where the bundle is served.
+      const data = { ...release.data, url: bundleUrl(endpoint, pkg, release.data.md5) };
+      return new Representation(Buffer.from(JSON.stringify({ status: true, data })));
+    });
+
+  /** @param {ServiceRequest} request @param {URLSearchParams} query */
+  async function versionAnswer(request, query) {
+    const pkgs = query.getAll('pkg');
+    if (pkgs.length !== 1 || !isPackageId(pkgs[0])) {
+      return failure(400, 'pkg must be one package identifier in reverse-domain form');
+    }
+    const answer = await answerOf(pkgs[0]);
+    if (!answer) return failure(404, `no release published for ${pkgs[0]}`);
+    return offer(request, answer, JSON_TYPE, answerCacheControl);
+  }
+
+  /** @param {ServiceRequest} request @param {string} pathname */
+  async function bundle(request, pathname) {
+    const m = /^\/bundles\/([^/]+)\/([^/]+)\.js$/.exec(pathname);
+    const [pkg, md5] = m ? [m[1], m[2]] : [];
+    const found =
+      isPackageId(pkg) && isDigest(md5)
+        ? await bundles.get(
+            `${pkg}/${md5}`,
+            join(releasesDir, pkg, `${md5}.js`),
+            (bytes) => new Representation(bytes),
+          )
+        : null;
+    if (!found) return failure(404, 'no such bundle');
+    return offer(request, found, SCRIPT_TYPE, BUNDLE_CACHE_CONTROL);
+  }
+
+  return {
+    answerPath,
+    async respond(request) {
+      // Only a path is a target here; "*" and absolute forms are not this service's.
+      if (!request.target.startsWith('/')) return null;
+      const { pathname, searchParams } = new URL(`http://service${request.target}`);
+      const isAnswer = pathname === answerPath;
+      if (!isAnswer && !pathname.startsWith('/bundles/')) return null;
+      try {
+        return (
+          otherMethod(request) ??
+          (await (isAnswer ? versionAnswer(request, searchParams) : bundle(request, pathname)))
+        );
+      } catch (e) {
+        onError(e);
+        return failure(500, 'the release directory cannot be read');
+      }
+    },
+  };
+}
