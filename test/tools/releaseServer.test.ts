@@ -1,11 +1,12 @@
 // `npm run serve-releases` through real HTTP: the answer a phone asks for, what a cache in front
 // needs, compression, publishing under a load of readers, paths that would leave the release
 // directory, and the operational edges (health, limits, log, shutdown).
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { Agent, request, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -352,6 +353,57 @@ describe('operations', () => {
     );
     expect(logged[1]).toMatch(/ GET \/nothing-here 404 \d+ [\d.]+ms$/);
     expect(logged[2]).toMatch(/ - - 431 0 /);
+  });
+
+  const openssl = (() => {
+    try {
+      execFileSync('openssl', ['version'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  it.skipIf(!openssl)('speaks HTTPS when given a certificate', async () => {
+    const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    const tls = { key: await readFile(key), cert: await readFile(cert) };
+    const secure = await startReleaseServer({ releasesDir, port: 0, endpoint: VERSION_ENDPOINT, tls });
+    try {
+      await publish(BUNDLE);
+      expect(secure.url).toMatch(/^https:/);
+      const body = await new Promise<string>((done, fail) =>
+        httpsGet(new URL(ANSWER, secure.url), { ca: tls.cert }, (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => done(text));
+        }).on('error', fail),
+      );
+      expect(JSON.parse(body).data.md5).toBe(MD5);
+    } finally {
+      await secure.close();
+    }
   });
 
   it('on SIGTERM finishes a download in flight, accepts nothing new, and ends with 0', async () => {

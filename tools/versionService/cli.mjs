@@ -1,17 +1,19 @@
 #!/usr/bin/env node
 // @ts-check
-// `npm run serve-releases -- --dir <release dir> [--port N] [--host H] [--max-age S]`: the version
-// service over a release directory, for phones. The access log goes to standard output, one line per
-// request; everything else to standard error. SIGTERM (or SIGINT) finishes the requests in flight.
-import { stat } from 'node:fs/promises';
+// `npm run serve-releases -- --dir <release dir> [--port N] [--host H] [--max-age S] [--cert F --key F]`:
+// the version service over a release directory, for phones; with a certificate it speaks HTTPS itself.
+// The access log goes to standard output, one line per request; everything else to standard error.
+// SIGTERM (or SIGINT) finishes the requests in flight.
+import { readFile, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { readSettings } from '../settings.mjs';
 import { batchedLines } from './accessLog.mjs';
 import { HEALTH_PATH, startReleaseServer } from './server.mjs';
 import { DEFAULT_ANSWER_MAX_AGE, bundleUrl } from './service.mjs';
 
-const USAGE = 'usage: npm run serve-releases -- --dir <release dir> [--port N] [--host H] [--max-age S]';
-const VALUED = ['--dir', '--port', '--host', '--max-age'];
+const USAGE =
+  'usage: npm run serve-releases -- --dir <release dir> [--port N] [--host H] [--max-age S] [--cert <pem> --key <pem>]';
+const VALUED = ['--dir', '--port', '--host', '--max-age', '--cert', '--key'];
 
 /** @param {string[]} args @returns {Record<string, string> | null} */
 function parseArgs(args) {
@@ -21,7 +23,7 @@ function parseArgs(args) {
     if (!VALUED.includes(args[i]) || args[i + 1] === undefined || args[i + 1].startsWith('--')) return null;
     out[args[i]] = args[i + 1];
   }
-  return out['--dir'] ? out : null;
+  return out['--dir'] && !out['--cert'] === !out['--key'] ? out : null;
 }
 
 /** @param {string | undefined} text @param {number} fallback */
@@ -41,6 +43,9 @@ if (!(await stat(releasesDir).catch(() => null))?.isDirectory()) {
   process.exit(1);
 }
 
+const tls = args['--cert']
+  ? { cert: await readFile(args['--cert']), key: await readFile(args['--key']) }
+  : undefined;
 const { VERSION_ENDPOINT } = readSettings();
 const accessLog = batchedLines((text) => process.stdout.write(text));
 const server = await startReleaseServer({
@@ -51,6 +56,7 @@ const server = await startReleaseServer({
   answerMaxAge,
   log: accessLog.line,
   warn: (text) => console.error(text),
+  tls,
 });
 const answerPath = new URL(VERSION_ENDPOINT).pathname;
 console.error(`Serving the releases in ${releasesDir} at ${server.url}`);

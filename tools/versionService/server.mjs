@@ -3,6 +3,7 @@
 // directory, made to stand behind a CDN. Besides the service it has a health endpoint, an access log,
 // limits on what a request may send, and a shutdown that finishes the requests in flight.
 import { STATUS_CODES, createServer } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import { access, constants } from 'node:fs/promises';
 import { Server as NetServer } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -28,6 +29,7 @@ const SHUTDOWN_GRACE_MS = 10_000;
  * @property {(line: string) => void} [log] the access log, one line per request
  * @property {(text: string) => void} [warn] what went wrong inside
  * @property {number} [shutdownGraceMs] how long `close` waits for requests in flight
+ * @property {{ cert: string | Buffer, key: string | Buffer }} [tls] serve HTTPS with this certificate
  */
 
 /**
@@ -56,6 +58,7 @@ export async function startReleaseServer({
   log = () => {},
   warn = () => {},
   shutdownGraceMs = SHUTDOWN_GRACE_MS,
+  tls,
 }) {
   const service = createVersionService({
     releasesDir,
@@ -101,7 +104,8 @@ export async function startReleaseServer({
    * @type {Map<import('node:net').Socket, number>} */
   const connections = new Map();
 
-  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
+  /** @type {import('node:http').RequestListener} */
+  const onRequest = (req, res) => {
     const began = performance.now();
     const { socket } = req;
     connections.set(socket, (connections.get(socket) ?? 0) + 1);
@@ -130,8 +134,19 @@ export async function startReleaseServer({
       .then((r) => {
         if (!res.destroyed) bytes = send(req, res, r);
       });
-  });
+  };
+  const server = tls
+    ? createTlsServer({ ...tls, maxHeaderSize: MAX_HEADER_BYTES }, onRequest)
+    : createServer({ maxHeaderSize: MAX_HEADER_BYTES }, onRequest);
+  /** Every socket accepted, also one still in its TLS handshake: what the grace time's end cuts.
+   * @type {Set<import('node:net').Socket>} */
+  const sockets = new Set();
   server.on('connection', (/** @type {import('node:net').Socket} */ socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  // Over TLS a connection counts once its handshake is done, as its requests then arrive.
+  server.on(tls ? 'secureConnection' : 'connection', (/** @type {import('node:net').Socket} */ socket) => {
     connections.set(socket, 0);
     socket.once('close', () => connections.delete(socket));
   });
@@ -157,11 +172,12 @@ export async function startReleaseServer({
   });
   const address = /** @type {import('node:net').AddressInfo} */ (server.address());
   const shown = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const scheme = tls ? 'https' : 'http';
 
   /** @type {Promise<void> | null} */
   let closed = null;
   return {
-    url: `http://${shown}:${address.port}/`,
+    url: `${scheme}://${shown}:${address.port}/`,
     close() {
       closed ??= new Promise((done) => {
         closing = true;
@@ -170,7 +186,7 @@ export async function startReleaseServer({
         NetServer.prototype.close.call(server, () => done());
         for (const [socket, inFlight] of connections) if (inFlight === 0) socket.end();
         const cut = () => {
-          for (const socket of connections.keys()) socket.destroy();
+          for (const socket of sockets) socket.destroy();
         };
         setTimeout(cut, shutdownGraceMs).unref();
       });
