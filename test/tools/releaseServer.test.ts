@@ -33,17 +33,24 @@ interface Answer {
   body: Buffer;
 }
 
-/** One request on a connection of its own, the target sent exactly as given. */
+interface Ask {
+  headers?: OutgoingHttpHeaders;
+  method?: string;
+  /** The server asked; default the one all tests share. */
+  at?: string;
+  body?: string;
+  /** Default: a connection of its own. */
+  agent?: Agent | false;
+}
+
+/** One request, its target sent exactly as given. */
 function get(
   target: string,
-  headers: OutgoingHttpHeaders = {},
-  method = 'GET',
-  at = server.url,
-  body?: string,
+  { headers = {}, method = 'GET', at = server.url, body, agent = false }: Ask = {},
 ) {
   const { hostname, port } = new URL(at);
   return new Promise<Answer>((done, fail) => {
-    const req = request({ hostname, port, path: target, method, headers, agent: false }, (res) => {
+    const req = request({ hostname, port, path: target, method, headers, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -145,7 +152,7 @@ describe('what a cache in front is told', () => {
     });
     try {
       await publish(BUNDLE);
-      expect((await get(ANSWER, {}, 'GET', other.url)).headers['cache-control']).toBe(
+      expect((await get(ANSWER, { at: other.url })).headers['cache-control']).toBe(
         'public, max-age=5, stale-if-error=86400',
       );
     } finally {
@@ -163,7 +170,7 @@ describe('what a cache in front is told', () => {
     await publish(BUNDLE);
     for (const target of [ANSWER, BUNDLE_PATH]) {
       const first = await get(target);
-      const again = await get(target, { 'if-none-match': tag(String(first.headers.etag)) });
+      const again = await get(target, { headers: { 'if-none-match': tag(String(first.headers.etag)) } });
       expect(again.status).toBe(status);
       expect(again.body.length).toBe(status === 304 ? 0 : first.body.length);
       expect(again.headers).toMatchObject({
@@ -177,7 +184,7 @@ describe('what a cache in front is told', () => {
     await publish(BUNDLE);
     const old = String((await get(ANSWER)).headers.etag);
     await publish('TALVEN.logger.log("v2");');
-    const next = await get(ANSWER, { 'if-none-match': old });
+    const next = await get(ANSWER, { headers: { 'if-none-match': old } });
     expect(next.status).toBe(200);
     expect(next.headers.etag).not.toBe(old);
     expect(JSON.parse(next.body.toString()).data.md5).toBe(md5('TALVEN.logger.log("v2");'));
@@ -203,7 +210,7 @@ describe('compression', () => {
   ])('Accept-Encoding "%s" gets %s', async (accept, encoding) => {
     await publish(BUNDLE);
     for (const target of [BUNDLE_PATH, ANSWER]) {
-      const r = await get(target, accept ? { 'accept-encoding': accept } : {});
+      const r = await get(target, { headers: accept ? { 'accept-encoding': accept } : {} });
       // The short answer goes uncompressed where that is no smaller.
       if (target === BUNDLE_PATH) expect(r.headers['content-encoding'] ?? 'none').toBe(encoding);
       const plain = decode[r.headers['content-encoding'] ?? 'none'](r.body).toString();
@@ -217,12 +224,16 @@ describe('compression', () => {
     await publish(BUNDLE);
     const tags = await Promise.all(
       ['br', 'gzip', 'identity'].map(
-        async (e) => (await get(BUNDLE_PATH, { 'accept-encoding': e })).headers.etag,
+        async (e) => (await get(BUNDLE_PATH, { headers: { 'accept-encoding': e } })).headers.etag,
       ),
     );
     expect(new Set(tags).size).toBe(3);
-    const br = await get(BUNDLE_PATH, { 'accept-encoding': 'br', 'if-none-match': String(tags[0]) });
-    const gzip = await get(BUNDLE_PATH, { 'accept-encoding': 'gzip', 'if-none-match': String(tags[0]) });
+    const br = await get(BUNDLE_PATH, {
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(tags[0]) },
+    });
+    const gzip = await get(BUNDLE_PATH, {
+      headers: { 'accept-encoding': 'gzip', 'if-none-match': String(tags[0]) },
+    });
     expect([br.status, gzip.status]).toEqual([304, 200]);
   });
 });
@@ -233,19 +244,7 @@ describe('publishing while serving', () => {
     const order = new Map(texts.map((t, i) => [md5(t), i]));
     await publish(texts[0]);
     const agent = new Agent({ keepAlive: true, maxSockets: 100 });
-    const { hostname, port } = new URL(server.url);
-    const fetchOn = (path: string) =>
-      new Promise<Answer>((done, fail) => {
-        request({ hostname, port, path, agent }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () =>
-            done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-          );
-        })
-          .on('error', fail)
-          .end();
-      });
+    const fetchOn = (path: string) => get(path, { agent });
     let publishing = true;
     const problems: string[] = [];
     let answers = 0;
@@ -324,12 +323,12 @@ describe('operations', () => {
   });
 
   it.each([
-    ['headers past the limit', 431, () => get(ANSWER, { 'x-big': 'a'.repeat(9000) })],
+    ['headers past the limit', 431, () => get(ANSWER, { headers: { 'x-big': 'a'.repeat(9000) } })],
     ['a URL past the limit', 431, () => get(`/apk-get?pkg=${'a'.repeat(9000)}`)],
-    ['a request body', 413, () => get(ANSWER, {}, 'POST', server.url, 'a body')],
-    ['another method', 405, () => get(ANSWER, {}, 'DELETE')],
-    ['a preflight', 204, () => get(ANSWER, {}, 'OPTIONS')],
-    ['a HEAD', 200, () => get(ANSWER, {}, 'HEAD')],
+    ['a request body', 413, () => get(ANSWER, { method: 'POST', body: 'a body' })],
+    ['another method', 405, () => get(ANSWER, { method: 'DELETE' })],
+    ['a preflight', 204, () => get(ANSWER, { method: 'OPTIONS' })],
+    ['a HEAD', 200, () => get(ANSWER, { method: 'HEAD' })],
   ])('answers %s with %i', async (_case, status, send) => {
     await publish(BUNDLE);
     const r = await send();
@@ -344,7 +343,7 @@ describe('operations', () => {
     logged.length = 0;
     const answer = await get(ANSWER);
     await get('/nothing-here');
-    await get(ANSWER, { 'x-big': 'a'.repeat(9000) });
+    await get(ANSWER, { headers: { 'x-big': 'a'.repeat(9000) } });
     await expect.poll(() => logged.length).toBe(3);
     expect(logged[0]).toMatch(
       new RegExp(
@@ -433,7 +432,7 @@ describe('operations', () => {
       response.pause();
       child.kill('SIGTERM');
       await expect.poll(() => err).toContain('SIGTERM');
-      await expect(get(ANSWER, {}, 'GET', url.href)).rejects.toThrow(/ECONNREFUSED/);
+      await expect(get(ANSWER, { at: url.href })).rejects.toThrow(/ECONNREFUSED/);
       const chunks: Buffer[] = [];
       response.on('data', (c: Buffer) => chunks.push(c));
       response.resume();
