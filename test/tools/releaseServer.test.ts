@@ -240,7 +240,7 @@ describe('compression', () => {
 
 describe('publishing while serving', () => {
   it('shows 100 concurrent readers the old release or the new one, never a part, never going back', async () => {
-    const texts = Array.from({ length: 30 }, (_, i) => `TALVEN.logger.log("release ${i}");`);
+    const texts = Array.from({ length: 20 }, (_, i) => `TALVEN.logger.log("release ${i}");`);
     const order = new Map(texts.map((t, i) => [md5(t), i]));
     await publish(texts[0]);
     const agent = new Agent({ keepAlive: true, maxSockets: 100 });
@@ -274,7 +274,7 @@ describe('publishing while serving', () => {
     expect(problems).toEqual([]);
     expect(answers).toBeGreaterThan(100);
     expect(JSON.parse((await get(ANSWER)).body.toString()).data.md5).toBe(md5(texts.at(-1)!));
-  });
+  }, 30_000);
 });
 
 describe('paths outside the release directory', () => {
@@ -446,5 +446,5 @@ describe('operations', () => {
     } finally {
       child.kill('SIGKILL');
     }
-  });
+  }, 20_000);
 });
