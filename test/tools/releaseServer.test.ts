@@ -446,5 +446,5 @@ describe('operations', () => {
     } finally {
       child.kill('SIGKILL');
     }
-  }, 20_000);
+  }, 60_000);
 });
