@@ -6,8 +6,7 @@ import { createHostObject } from './host/hostObject';
 import { log } from './logger/consoleLogger';
 import { checkNetworkConnection } from './network/index';
 import { pageGlobal } from './pageGlobal';
-import { updateInterface } from './update/index';
-import { checkWasm } from './update/store';
+import { checkWasm, updateInterface } from './update/index';
 
 export type { DeviceInfoResult, DeviceRecord, HostObject } from './host/types';
 

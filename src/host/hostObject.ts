@@ -46,7 +46,7 @@ import {
   getWiFiMac,
   getWiFiSubnet,
 } from '../network/index';
-import type { UpdateInterface } from '../update/types';
+import type { UpdateInterface } from '../update/index';
 import { computeMD5 } from './computeMD5';
 import { getDeviceInfo } from './getDeviceInfo';
 import { showNotification } from './showNotification';

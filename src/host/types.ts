@@ -2,7 +2,7 @@
 import type * as file from '../file/index';
 import type * as logger from '../logger/consoleLogger';
 import type * as network from '../network/index';
-import type { UpdateInterface } from '../update/types';
+import type { UpdateInterface } from '../update/index';
 
 /** The device facts, each as the device plug-in gives it. */
 export interface DeviceRecord {

@@ -2,8 +2,7 @@
 // is checked there; only a bundle that passes replaces `latest.js`, and only after the old processed
 // bundle and its lock are gone, so a failed or cut-off download never costs the device the bundle it
 // has, and a new `latest.js` is never paired with the processed form of the old one.
-import { downloadResourceToDirectory, moveIntoPlace, openChildrenFile, readFile } from '../file/index';
-import type { Fid } from '../file/index';
+import { downloadResourceToDirectory } from '../file/index';
 import { messageOf } from '../errorText';
 import { error, log } from '../logger/consoleLogger';
 import { compute_md5 } from '../wasm/talven';
@@ -17,32 +16,16 @@ import {
   LOCK_FILE,
   PROCESSED_JS,
   deleteFileIfExists,
-  deleteInDir,
-  existsInDir,
   fsErrorJson,
-  openBundleDirResult,
+  keepVerified,
+  openStore,
 } from './store';
+import type { Store } from './store';
 import { UpdateStep } from './types';
 import type { LatestDownloadResult } from './types';
 
 /** In `BUNDLE_DIR` itself, so that putting it in place is one rename within one file system. Never run. */
 export const DOWNLOADED_JS = 'latest.js.download';
-
-type ReadBack = { ok: true; text: string; dirFid: Fid; fileFid: Fid } | { ok: false; error: string };
-
-async function readDownloaded(): Promise<ReadBack> {
-  const dir = await openBundleDirResult();
-  if (!dir.s) return { ok: false, error: UpdateFailure.CANNOT_OPEN_DIR + fsErrorJson(dir.err) };
-  const dirFid = dir.fid;
-  if (!dirFid) return { ok: false, error: UpdateFailure.DIR_FID_MISSING };
-  const file = await fsCall((cb) => openChildrenFile(dirFid, DOWNLOADED_JS, cb));
-  if (!file.s) return { ok: false, error: UpdateFailure.CANNOT_OPEN_FILE + fsErrorJson(file.err) };
-  const fileFid = file.fid;
-  if (!fileFid) return { ok: false, error: UpdateFailure.FILE_FID_MISSING };
-  const read = await fsCall((cb) => readFile(fileFid, 'Text', cb));
-  if (!read.s) return { ok: false, error: UpdateFailure.CANNOT_READ_FILE + fsErrorJson(read.err) };
-  return { ok: true, text: typeof read.data === 'string' ? read.data : '', dirFid, fileFid };
-}
 
 /** The mismatch text, or undefined when the text has exactly the expected digest (letter case counts). */
 function digestMismatch(text: string, expectedMd5: unknown): string | undefined {
@@ -62,12 +45,25 @@ function failed(reason: string): LatestDownloadResult {
   return { success: false, error: reason };
 }
 
+/**
+ * Deletes the processed form of the old bundle and its lock; the failure text when either is still
+ * there, as the deletes report nothing and a processed bundle left behind would pass for the new one's.
+ */
+async function clearOldProcessed(store: Store): Promise<string | undefined> {
+  await store.remove(PROCESSED_JS);
+  await store.remove(LOCK_FILE);
+  const kept = await Promise.all([store.has(PROCESSED_JS), store.has(LOCK_FILE)]);
+  if (kept.includes(true)) return UpdateFailure.OLD_FILES_KEPT;
+  log('已清理旧的处理文件和锁文件');
+  return undefined;
+}
+
 /** Localises a non-empty bundle; its failure shows in the progress and the log only. */
-async function localise(text: string, dirFid: Fid): Promise<void> {
+async function localise(text: string, store: Store): Promise<void> {
   if (text === '') return;
   log('开始处理资源文件');
   setUpdateProgress(UpdateStep.PROCESSING_RESOURCES, 60, '开始处理资源文件');
-  const processed = await processInOpenStore(text, dirFid);
+  const processed = await processInOpenStore(text, store);
   if (processed.success) {
     log('资源文件处理成功');
     setUpdateProgress(UpdateStep.PROCESSING_RESOURCES, 100, '资源文件处理完成');
@@ -98,44 +94,30 @@ export async function downloadLatestJsUpdate(
     log('更新文件下载成功');
     setUpdateProgress(UpdateStep.DOWNLOADING_JS, 50, '远程JS文件下载完成，开始处理资源');
 
-    const read = await readDownloaded();
+    // Read back through a fresh opening of the store, which then stays open up to the move.
+    const { store } = await openStore();
+    const read = await store.readText(DOWNLOADED_JS);
     if (!read.ok) {
       error(read.error);
       await deleteFileIfExists(DOWNLOADED_JS);
       return { success: false, error: read.error };
     }
-    if (expectedMd5 !== undefined) {
-      const mismatch = digestMismatch(read.text, expectedMd5);
-      if (mismatch !== undefined) {
-        error(mismatch);
-        await deleteInDir(read.dirFid, DOWNLOADED_JS);
-        return failed(mismatch);
-      }
-    }
-
     // The store stays open from the read back to the move: on a phone each opening crosses the bridge.
-    const { dirFid, fileFid } = read;
-    await deleteInDir(dirFid, PROCESSED_JS);
-    await deleteInDir(dirFid, LOCK_FILE);
-    // The deletes report nothing; a processed bundle that is still there would pass for the new one's.
-    const kept = await Promise.all([existsInDir(dirFid, PROCESSED_JS), existsInDir(dirFid, LOCK_FILE)]);
-    if (kept.includes(true)) {
-      const reason = UpdateFailure.OLD_FILES_KEPT;
-      error(reason);
-      await deleteInDir(dirFid, DOWNLOADED_JS);
-      return failed(reason);
-    }
-    log('已清理旧的处理文件和锁文件');
+    const verify = async (text: string): Promise<string | undefined> => {
+      const mismatch = expectedMd5 === undefined ? undefined : digestMismatch(text, expectedMd5);
+      return mismatch === undefined ? clearOldProcessed(store) : mismatch;
+    };
+    const kept = await keepVerified(
+      store,
+      DOWNLOADED_JS,
+      LATEST_JS,
+      read,
+      verify,
+      UpdateFailure.CANNOT_REPLACE_LATEST,
+    );
+    if (!kept.success) return failed(kept.error as string);
 
-    const moved = await fsCall((cb) => moveIntoPlace(fileFid, dirFid, LATEST_JS, cb));
-    if (!moved.s) {
-      const reason = UpdateFailure.CANNOT_REPLACE_LATEST + fsErrorJson(moved.err);
-      error(reason);
-      await deleteInDir(dirFid, DOWNLOADED_JS);
-      return failed(reason);
-    }
-
-    await localise(read.text, dirFid);
+    await localise(read.text, store);
     setUpdateProgress(UpdateStep.COMPLETED, 100, '更新流程完成');
     return { success: true, content: read.text };
   } catch (e) {

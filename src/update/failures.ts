@@ -29,6 +29,10 @@ export enum UpdateFailure {
   CANNOT_CREATE_FILE = '创建文件失败: ',
   /** `writeFileToPath`: the write fails; the `err` follows. */
   CANNOT_WRITE_FILE = '写入文件失败: ',
+  /** A file kept by `Store.replace` reads back other than it was written. */
+  READ_BACK_DIFFERS = '写入后读回的内容不一致',
+  /** A file kept by `Store.replace` cannot be moved into place; the `err` follows. */
+  CANNOT_REPLACE = '无法替换文件: ',
 
   // Running a stored bundle (execution.ts, and `executeLatestJs` in index.ts).
 

@@ -1,5 +1,6 @@
-// The update interface that the running bundle reaches as TALVEN.update. The members that change the
-// bundle store or the progress record wait their turn; the reading members answer at once.
+// The update layer's one face for the rest of the shell: the update interface that the running bundle
+// reaches as TALVEN.update, and the digest preparation the boot runs first. The members that change
+// the bundle store or the progress record wait their turn; the reading members answer at once.
 import { UpdateFailure } from './failures';
 import { queueStoreOperation } from './operationQueue';
 import {
@@ -18,22 +19,8 @@ import {
 } from './updateManager';
 import type { ExecutionResult, UpdateInterface } from './types';
 
-export { UpdateStep } from './types';
-export type {
-  ExecutionResult,
-  LatestDownloadResult,
-  LocalFileDigest,
-  ProcessingResult,
-  ResourceProgress,
-  ResourceResult,
-  UpdateCheckResult,
-  UpdateInterface,
-  UpdateNeedResult,
-  UpdateProgress,
-  UpdateRunResult,
-  VersionInfo,
-  WriteResult,
-} from './types';
+export { checkWasm };
+export type { UpdateInterface };
 
 /** Runs `latest.js` as downloaded, never the processed bundle. */
 async function executeLatestJs(): Promise<ExecutionResult> {

@@ -1,7 +1,6 @@
 // Resource localisation: copies every content-host resource that a bundle refers to into the store
 // and stores the bundle rewritten to point at the copies, with the lock beside it once it is whole.
 import { downloadResourceToDirectory } from '../file/index';
-import type { Fid, FsResult } from '../file/index';
 import { messageOf } from '../errorText';
 import { error, log } from '../logger/consoleLogger';
 import { compute_md5 } from '../wasm/talven';
@@ -16,19 +15,8 @@ import {
   rewriteResourceUrls,
 } from './resourcePattern';
 import type { ResourceMatch } from './resourcePattern';
-import {
-  BUNDLE_DIR,
-  LOCK_FILE,
-  PROCESSED_JS,
-  createResourceDirectoriesIn,
-  deleteFileIfExists,
-  deleteInDir,
-  dirFidOf,
-  fsErrorJson,
-  openBundleDirResult,
-  reopenBundleDirIfGone,
-  writeInDir,
-} from './store';
+import { BUNDLE_DIR, LOCK_FILE, PROCESSED_JS, deleteFileIfExists, fsErrorJson, openStore } from './store';
+import type { Store } from './store';
 import { UpdateStep } from './types';
 import type { ProcessingResult, ResourceProgress, ResourceResult } from './types';
 
@@ -106,29 +94,25 @@ async function downloadAll(
   return { localPaths, failed };
 }
 
-/**
- * Writes the processed text and then the lock into the store (`dir`: an earlier answer to opening
- * it); the failure result of the first that fails.
- */
+/** Writes the processed text and then the lock into the store; the failure result of the first that fails. */
 async function storeProcessed(
-  dir: FsResult,
+  store: Store,
   text: string,
   lockPercentage: number,
 ): Promise<ProcessingResult | undefined> {
-  const storeDir = await reopenBundleDirIfGone(dir);
-  const processed = await writeInDir(storeDir, BUNDLE_DIR, PROCESSED_JS, text);
+  await store.open();
+  const processed = await store.write(PROCESSED_JS, text);
   if (!processed.success) {
     const message = UpdateFailure.PROCESSED_WRITE_FAILED + processed.error;
     setUpdateProgress(UpdateStep.FAILED, 0, '写入processed文件失败', message);
     return { success: false, error: message };
   }
   setUpdateProgress(STEP, lockPercentage, '创建锁文件');
-  const lock = await writeInDir(storeDir, BUNDLE_DIR, LOCK_FILE, '');
+  const lock = await store.write(LOCK_FILE, '');
   if (!lock.success) {
-    const dirFid = dirFidOf(storeDir);
-    await deleteInDir(dirFid, PROCESSED_JS);
+    await store.remove(PROCESSED_JS);
     // The write may have failed after creating the file: an empty lock must not stay behind.
-    await deleteInDir(dirFid, LOCK_FILE);
+    await store.remove(LOCK_FILE);
     const message = UpdateFailure.LOCK_WRITE_FAILED + lock.error;
     setUpdateProgress(UpdateStep.FAILED, 0, '创建锁文件失败', message);
     return { success: false, error: message };
@@ -136,15 +120,19 @@ async function storeProcessed(
   return undefined;
 }
 
-/** One localisation run; `opened` is the store as the caller already opened it, if it did. */
-async function localiseInStore(content: string, opened: FsResult | undefined): Promise<ProcessingResult> {
+/**
+ * `processLatestJsWithResources` in the bundle store as the caller already opened it (`opened`), if it
+ * did: opened once for the run, not once per file, as on a phone each opening crosses the bridge.
+ */
+export async function processInOpenStore(content: string, opened?: Store): Promise<ProcessingResult> {
   try {
     log('开始处理latest.js中的资源文件');
     setUpdateProgress(STEP, 0, '清理旧文件');
-    // The store is opened once for the run, not once per file: on a phone each opening crosses the bridge.
-    const dir = opened === undefined ? await openBundleDirResult() : await reopenBundleDirIfGone(opened);
-    await deleteInDir(dirFidOf(dir), PROCESSED_JS);
-    await deleteInDir(dirFidOf(dir), LOCK_FILE);
+    let store = opened;
+    if (store === undefined) store = (await openStore()).store;
+    else await store.open();
+    await store.remove(PROCESSED_JS);
+    await store.remove(LOCK_FILE);
 
     setUpdateProgress(STEP, 10, '分析资源URL');
     const matches = findResourceUrls(content);
@@ -153,14 +141,14 @@ async function localiseInStore(content: string, opened: FsResult | undefined): P
 
     if (matches.length === 0) {
       setUpdateProgress(STEP, 50, '没有资源需要处理，创建文件');
-      const failure = await storeProcessed(dir, content, 80);
+      const failure = await storeProcessed(store, content, 80);
       if (failure) return failure;
       setUpdateProgress(STEP, 100, '资源处理完成（无资源）');
       return { success: true, processedContent: content };
     }
 
     setUpdateProgress(STEP, 20, '创建资源目录');
-    await createResourceDirectoriesIn(dir);
+    await store.makeResourceDirs();
 
     setUpdateProgress(STEP, 30, '开始下载资源文件');
     const { localPaths, failed } = await downloadAll(matches);
@@ -169,7 +157,7 @@ async function localiseInStore(content: string, opened: FsResult | undefined): P
     const processedContent = rewriteResourceUrls(content, matches, localPaths);
 
     setUpdateProgress(STEP, 90, '写入处理后的文件');
-    const failure = await storeProcessed(dir, processedContent, 95);
+    const failure = await storeProcessed(store, processedContent, 95);
     if (failure) return failure;
 
     log(failed === 0 ? '资源处理完成，所有资源下载成功' : '资源处理完成，部分资源下载成功');
@@ -187,10 +175,5 @@ async function localiseInStore(content: string, opened: FsResult | undefined): P
 }
 
 export function processLatestJsWithResources(content: string): Promise<ProcessingResult> {
-  return localiseInStore(content, undefined);
-}
-
-/** `processLatestJsWithResources` for a caller that holds `BUNDLE_DIR` open already (`dirFid`). */
-export function processInOpenStore(content: string, dirFid: Fid): Promise<ProcessingResult> {
-  return localiseInStore(content, { s: true, fid: dirFid });
+  return processInOpenStore(content);
 }

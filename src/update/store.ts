@@ -1,7 +1,9 @@
 // The bundle store: the app's own directory in external storage, holding the bundle as downloaded,
-// the processed bundle, its completion marker and the localised resources. Every operation here
-// settles with its answer and never rejects.
+// the processed bundle, its completion marker and the localised resources. One `Store` handle serves
+// it, or any other directory; every operation settles with its answer and never rejects.
 import {
+  isValidFid,
+  moveIntoPlace,
   newDir,
   newFile,
   openChildrenFile,
@@ -9,7 +11,6 @@ import {
   readFile,
   removeFile,
   writeFile,
-  isValidFid,
 } from '../file/index';
 import type { Fid, FsError, FsResult } from '../file/index';
 import { error, log } from '../logger/consoleLogger';
@@ -39,118 +40,286 @@ export function fsErrorJson(err: FsError | undefined): string {
   return JSON.stringify(err) || String(err);
 }
 
-/** The file service's answer to opening `BUNDLE_DIR`, kept whole for the callers' failure texts. */
-export function openBundleDirResult(): Promise<FsResult> {
-  return fsCall((cb) => openFileUrl(BUNDLE_DIR, cb));
-}
-
-/** The handle of an opened directory, or undefined when it could not be opened. */
-export function dirFidOf(dir: FsResult): Fid | undefined {
-  return dir.s && dir.fid ? dir.fid : undefined;
+/** Where reading a file failed: opening its directory, opening the file, or reading it. */
+export enum ReadStage {
+  DIR,
+  OPEN,
+  READ,
 }
 
 /**
- * `dir`, an earlier answer to opening `BUNDLE_DIR`, while its handle is still in the table; otherwise
- * the directory opened afresh. The running bundle shares the table and may drop handles meanwhile.
+ * Why a file could not be read, or a directory not opened: the failure text, and the file service's
+ * `err` when it refused (absent when it answered without a handle).
  */
-export async function reopenBundleDirIfGone(dir: FsResult): Promise<FsResult> {
-  const fid = dirFidOf(dir);
-  return fid !== undefined && isValidFid(fid) ? dir : openBundleDirResult();
+export interface Refusal {
+  ok: false;
+  stage: ReadStage;
+  error: string;
+  err?: FsError;
 }
 
-/** A handle for `BUNDLE_DIR`, or undefined when it cannot be opened. */
-export async function openBundleDir(): Promise<Fid | undefined> {
-  return dirFidOf(await openBundleDirResult());
+/** A file's text as read, with the handle it was read through; or why it could not be read. */
+export type TextRead = { ok: true; text: string; fid: Fid } | Refusal;
+
+/** What the opening of a store came to: the handle always, its failure when the directory did not open. */
+export interface StoreOpening {
+  store: Store;
+  failure?: Refusal;
 }
 
 /**
- * A handle for the file `fileName` in the directory `dirFid`, or undefined when it is absent or
- * cannot be opened. An operation that looks at several files of the store opens the directory once
- * and passes its handle here: on a phone every opening is a call across the bridge.
+ * One directory of files. The running bundle shares the handle table and may drop the directory's
+ * handle at any time: every operation opens it again then. A directory that could not be opened stays
+ * unopened until `open()` is asked again; meanwhile its files count as absent.
  */
-export async function openStoreFile(dirFid: Fid, fileName: string): Promise<Fid | undefined> {
-  try {
-    // A directory of that name fails here too, so it counts as absent.
-    const file = await fsCall((cb) => openChildrenFile(dirFid, fileName, cb));
-    return file.s && file.fid ? file.fid : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-export async function checkFileExists(fileName: string): Promise<boolean> {
-  try {
-    return await existsInDir(await openBundleDir(), fileName);
-  } catch {
-    return false;
-  }
-}
-
-/** `checkFileExists` in the already opened `BUNDLE_DIR` (`dirFid`); no directory, no file. */
-export async function existsInDir(dirFid: Fid | undefined, fileName: string): Promise<boolean> {
-  return dirFid !== undefined && (await openStoreFile(dirFid, fileName)) !== undefined;
+export interface Store {
+  /** The directory's URL, ending in "/". */
+  readonly dirUrl: string;
+  /** Opens the directory unless its handle is still in the table; why it is not open, or undefined. */
+  open(): Promise<Refusal | undefined>;
+  /** A handle for the file `name`, or undefined when it is absent or cannot be opened. */
+  find(name: string): Promise<Fid | undefined>;
+  has(name: string): Promise<boolean>;
+  /** The text of `name`, through `known` (a handle of it) while that is still in the table. */
+  readText(name: string, known?: Fid): Promise<TextRead>;
+  /** `readLocalFileAndComputeMD5` in this directory. */
+  readWithDigest(name: string): Promise<LocalFileDigest>;
+  /** Writes `text` as the whole of `name`, creating the file if needed. */
+  write(name: string, text: string): Promise<WriteResult>;
+  /** Removes `name` if it is there; reports nothing. */
+  remove(name: string): Promise<void>;
+  /** Renames the file `file` (a handle of this directory's) to `to`, replacing a file of that name. */
+  move(file: Fid, to: string): Promise<FsResult>;
+  /** Makes the four resource directories; their failures are the file service's to log. */
+  makeResourceDirs(): Promise<void>;
 }
 
 function isMissingFile(err: FsError | undefined): boolean {
   return typeof err === 'object' && err !== null && (err.c === 1 || err.c === 8);
 }
 
-export async function readLocalFileAndComputeMD5(fileName: string): Promise<LocalFileDigest> {
-  try {
-    const dir = await openBundleDirResult();
-    if (!dir.s) {
-      error(`无法打开目录: ${BUNDLE_DIR}`, dir.err);
-      return { success: false, error: UpdateFailure.CANNOT_OPEN_DIR + fsErrorJson(dir.err) };
-    }
-    const dirFid = dir.fid;
-    if (!dirFid) return { success: false, error: UpdateFailure.DIR_FID_MISSING };
-    return await readStoreFileAndComputeMD5(dirFid, fileName);
-  } catch (e) {
-    return { success: false, error: messageOf(e) };
-  }
+/** The refusal whose text is `prefix` and the file service's `err` in `answer`. */
+function refusal(stage: ReadStage, prefix: string, answer: FsResult): Refusal {
+  return { ok: false, stage, error: prefix + fsErrorJson(answer.err), err: answer.err };
 }
 
-/** `readLocalFileAndComputeMD5` from step 2 on, in the already opened `BUNDLE_DIR` (`dirFid`). */
-export async function readStoreFileAndComputeMD5(dirFid: Fid, fileName: string): Promise<LocalFileDigest> {
-  try {
-    const file = await fsCall((cb) => openChildrenFile(dirFid, fileName, cb));
-    if (!file.s) {
-      if (isMissingFile(file.err)) {
-        log(`文件 ${fileName} 不存在`);
-        return { success: true, md5: '', content: '' };
-      }
-      error(`无法打开文件: ${fileName}`, file.err);
-      return { success: false, error: UpdateFailure.CANNOT_OPEN_FILE + fsErrorJson(file.err) };
-    }
-    const fileFid = file.fid;
-    if (!fileFid) return { success: false, error: UpdateFailure.FILE_FID_MISSING };
-
-    const read = await fsCall((cb) => readFile(fileFid, 'Text', cb));
-    if (!read.s) {
-      error(`无法读取文件内容: ${fileName}`, read.err);
-      return { success: false, error: UpdateFailure.CANNOT_READ_FILE + fsErrorJson(read.err) };
-    }
-    const text = typeof read.data === 'string' ? read.data : '';
-    // Emptiness is decided before the digest guard: an empty file fails the same way either way.
-    if (text === '') return { success: false, error: UpdateFailure.FILE_EMPTY };
-
-    if (!isDigestReady()) {
-      error('WASM模块未初始化，无法计算MD5');
-      return { success: false, error: UpdateFailure.WASM_NOT_READY };
-    }
-    let md5: string;
-    try {
-      md5 = compute_md5(text);
-    } catch (e) {
-      const reason = UpdateFailure.MD5_FAILED + messageOf(e);
-      error(reason);
-      return { success: false, error: reason };
-    }
-    log(`成功计算 ${fileName} 的MD5: ${md5}`);
-    return { success: true, md5, content: text };
-  } catch (e) {
-    return { success: false, error: messageOf(e) };
+/**
+ * Puts the temporary file `temp` of `store`, read back as `read`, in place as `name` once `check`
+ * passes (it answers a failure text, or undefined); a failed move is `cannotMove` and the file
+ * service's `err`. After any failure the text is logged and `temp` removed.
+ */
+export async function keepVerified(
+  store: Store,
+  temp: string,
+  name: string,
+  read: TextRead & { ok: true },
+  check: (text: string) => Promise<string | undefined> | string | undefined,
+  cannotMove: string,
+): Promise<WriteResult> {
+  let refused = await check(read.text);
+  if (refused === undefined) {
+    const moved = await store.move(read.fid, name);
+    if (moved.s) return { success: true };
+    refused = cannotMove + fsErrorJson(moved.err);
   }
+  error(refused);
+  await store.remove(temp);
+  return { success: false, error: refused };
+}
+
+/** A handle for the directory `dirUrl`, not opened yet. */
+function storeAt(dirUrl: string): Store {
+  let fid: Fid | undefined;
+  let failure: Refusal | undefined;
+
+  const open = async (): Promise<Refusal | undefined> => {
+    if (fid !== undefined && isValidFid(fid)) return undefined;
+    const dir = await fsCall((cb) => openFileUrl(dirUrl, cb));
+    fid = dir.s ? dir.fid : undefined;
+    failure = !dir.s
+      ? refusal(ReadStage.DIR, UpdateFailure.CANNOT_OPEN_DIR, dir)
+      : fid
+        ? undefined
+        : { ok: false, stage: ReadStage.DIR, error: UpdateFailure.DIR_FID_MISSING };
+    return failure;
+  };
+
+  /** The directory's handle, opened again if it was dropped; undefined while it is not open. */
+  const handle = async (): Promise<Fid | undefined> => {
+    if (fid !== undefined && !isValidFid(fid)) await open();
+    return fid;
+  };
+
+  const find = async (name: string): Promise<Fid | undefined> => {
+    const dirFid = await handle();
+    if (dirFid === undefined) return undefined;
+    // A directory of that name fails here too, so it counts as absent.
+    const file = await fsCall((cb) => openChildrenFile(dirFid, name, cb));
+    return file.s && file.fid ? file.fid : undefined;
+  };
+
+  const readText = async (name: string, known?: Fid): Promise<TextRead> => {
+    let fileFid = known;
+    if (fileFid === undefined || !isValidFid(fileFid)) {
+      const dirFid = await handle();
+      if (dirFid === undefined) return failure as Refusal;
+      const file = await fsCall((cb) => openChildrenFile(dirFid, name, cb));
+      if (!file.s) return refusal(ReadStage.OPEN, UpdateFailure.CANNOT_OPEN_FILE, file);
+      if (!file.fid) return { ok: false, stage: ReadStage.OPEN, error: UpdateFailure.FILE_FID_MISSING };
+      fileFid = file.fid;
+    }
+    const found = fileFid;
+    const read = await fsCall((cb) => readFile(found, 'Text', cb));
+    if (!read.s) return refusal(ReadStage.READ, UpdateFailure.CANNOT_READ_FILE, read);
+    return { ok: true, text: typeof read.data === 'string' ? read.data : '', fid: found };
+  };
+
+  const readWithDigest = async (name: string): Promise<LocalFileDigest> => {
+    try {
+      const read = await readText(name);
+      if (!read.ok) {
+        const { stage, err } = read;
+        if (stage === ReadStage.OPEN && isMissingFile(err)) {
+          log(`文件 ${name} 不存在`);
+          return { success: true, md5: '', content: '' };
+        }
+        if (err !== undefined) {
+          if (stage === ReadStage.DIR) error(`无法打开目录: ${dirUrl}`, err);
+          else if (stage === ReadStage.OPEN) error(`无法打开文件: ${name}`, err);
+          else error(`无法读取文件内容: ${name}`, err);
+        }
+        return { success: false, error: read.error };
+      }
+      const text = read.text;
+      // Emptiness is decided before the digest guard: an empty file fails the same way either way.
+      if (text === '') return { success: false, error: UpdateFailure.FILE_EMPTY };
+
+      if (!isDigestReady()) {
+        error('WASM模块未初始化，无法计算MD5');
+        return { success: false, error: UpdateFailure.WASM_NOT_READY };
+      }
+      let md5: string;
+      try {
+        md5 = compute_md5(text);
+      } catch (e) {
+        const reason = UpdateFailure.MD5_FAILED + messageOf(e);
+        error(reason);
+        return { success: false, error: reason };
+      }
+      log(`成功计算 ${name} 的MD5: ${md5}`);
+      return { success: true, md5, content: text };
+    } catch (e) {
+      return { success: false, error: messageOf(e) };
+    }
+  };
+
+  const write = async (name: string, text: string): Promise<WriteResult> => {
+    try {
+      const dirFid = await handle();
+      if (dirFid === undefined)
+        return {
+          success: false,
+          error:
+            (failure as Refusal).err === undefined
+              ? UpdateFailure.DIR_FID_MISSING
+              : UpdateFailure.CANNOT_OPEN_DIR + dirUrl,
+        };
+      // Not exclusive, so an existing file is opened as it is: no separate look for it first, which
+      // on a phone would be one more call across the bridge.
+      const created = await fsCall((cb) => newFile(dirFid, false, name, cb));
+      if (!created.s || !created.fid)
+        return { success: false, error: UpdateFailure.CANNOT_CREATE_FILE + fsErrorJson(created.err) };
+      const fileFid = created.fid;
+      // Not appending: the writer cuts the file at 0 first, so exactly `text` remains.
+      const written = await fsCall((cb) => writeFile(fileFid, text, false, cb));
+      if (!written.s)
+        return { success: false, error: UpdateFailure.CANNOT_WRITE_FILE + fsErrorJson(written.err) };
+      return { success: true };
+    } catch (e) {
+      return { success: false, error: messageOf(e) };
+    }
+  };
+
+  const remove = async (name: string): Promise<void> => {
+    try {
+      const fileFid = await find(name);
+      if (fileFid === undefined) return;
+      // Whatever the removal answers, the caller goes on: a file left behind is dealt with by the lock protocol.
+      await fsCall((cb) => removeFile(fileFid, cb));
+      log(`已删除文件: ${name}`);
+    } catch {
+      // Never reports a failure.
+    }
+  };
+
+  // An unopened directory needs no look of its own: the file service answers its handle as invalid.
+  const move = async (file: Fid, to: string): Promise<FsResult> => {
+    const dirFid = (await handle()) as Fid;
+    return fsCall((cb) => moveIntoPlace(file, dirFid, to, cb));
+  };
+
+  const makeResourceDirs = async (): Promise<void> => {
+    try {
+      const dirFid = await handle();
+      if (dirFid === undefined) {
+        error((failure as Refusal).err === undefined ? '获取主目录ID失败' : `无法打开主目录: ${dirUrl}`);
+        return;
+      }
+      const names = [RESOURCE_DIRS.JS, RESOURCE_DIRS.CSS, RESOURCE_DIRS.IMAGES.JPG, RESOURCE_DIRS.IMAGES.PNG];
+      // Asked by bare name: the trailing "/" marks a directory in the layout, not in the child's name.
+      // Their failures are the file service's to log; the downloads into a missing one fail on their own.
+      await Promise.all(names.map((n) => fsCall((cb) => newDir(dirFid, false, n.slice(0, -1), cb))));
+    } catch {
+      // Nothing to report: the downloads that need the directories report their own failures.
+    }
+  };
+
+  return {
+    dirUrl,
+    open,
+    find,
+    has: async (name) => (await find(name)) !== undefined,
+    readText,
+    readWithDigest,
+    write,
+    remove,
+    move,
+    makeResourceDirs,
+  };
+}
+
+/**
+ * Keeps `text` as `name` in `store` the way the verified download keeps a bundle: written under a
+ * temporary name, read back and compared, then moved into place, so that a cut-off write never
+ * replaces the file. Not a member of `Store`, so that the shell's script carries it only once used.
+ */
+export async function replaceFile(store: Store, name: string, text: string): Promise<WriteResult> {
+  const temp = name + '.new';
+  const written = await store.write(temp, text);
+  const read = written.success ? await store.readText(temp) : undefined;
+  const same = (back: string): string | undefined =>
+    back === text ? undefined : UpdateFailure.READ_BACK_DIFFERS;
+  if (read !== undefined && read.ok)
+    return keepVerified(store, temp, name, read, same, UpdateFailure.CANNOT_REPLACE);
+  const reason = read === undefined ? (written.error as string) : read.error;
+  error(reason);
+  // A write that failed after cutting the file leaves part of the text behind.
+  await store.remove(temp);
+  return { success: false, error: reason };
+}
+
+/** Opens the directory `dirUrl` (the bundle store unless told otherwise) as a `Store`. */
+export async function openStore(dirUrl: string = BUNDLE_DIR): Promise<StoreOpening> {
+  const store = storeAt(dirUrl);
+  return { store, failure: await store.open() };
+}
+
+export async function checkFileExists(fileName: string): Promise<boolean> {
+  return (await openStore()).store.has(fileName);
+}
+
+export async function readLocalFileAndComputeMD5(fileName: string): Promise<LocalFileDigest> {
+  return (await openStore()).store.readWithDigest(fileName);
 }
 
 export function readLocalLatestJsAndComputeMD5(): Promise<LocalFileDigest> {
@@ -158,99 +327,17 @@ export function readLocalLatestJsAndComputeMD5(): Promise<LocalFileDigest> {
 }
 
 export async function deleteFileIfExists(fileName: string): Promise<void> {
-  try {
-    await deleteInDir(await openBundleDir(), fileName);
-  } catch {
-    // Never reports a failure.
-  }
-}
-
-/** `deleteFileIfExists` in the already opened `BUNDLE_DIR` (`dirFid`); no directory, nothing to do. */
-export async function deleteInDir(dirFid: Fid | undefined, fileName: string): Promise<void> {
-  try {
-    if (dirFid === undefined) return;
-    const file = await fsCall((cb) => openChildrenFile(dirFid, fileName, cb));
-    if (!file.s || !file.fid) return;
-    const fileFid = file.fid;
-    // Whatever the removal answers, the caller goes on: a file left behind is dealt with by the lock protocol.
-    await fsCall((cb) => removeFile(fileFid, cb));
-    log(`已删除文件: ${fileName}`);
-  } catch {
-    // Never reports a failure.
-  }
+  return (await openStore()).store.remove(fileName);
 }
 
 /** Writes `content` as the whole of the file at the full file URL `filePath`, creating the file if needed. */
 export async function writeFileToPath(filePath: string, content: string): Promise<WriteResult> {
-  try {
-    const cut = filePath.lastIndexOf('/') + 1;
-    const dirUrl = filePath.slice(0, cut);
-    const dir = await fsCall((cb) => openFileUrl(dirUrl, cb));
-    return await writeInDir(dir, dirUrl, filePath.slice(cut), content);
-  } catch (e) {
-    return { success: false, error: messageOf(e) };
-  }
-}
-
-/**
- * `writeFileToPath` from the answer `dir` to opening the directory `dirUrl` on, so that one opening
- * serves several writes into the same directory.
- */
-export async function writeInDir(
-  dir: FsResult,
-  dirUrl: string,
-  name: string,
-  content: string,
-): Promise<WriteResult> {
-  try {
-    if (!dir.s) return { success: false, error: UpdateFailure.CANNOT_OPEN_DIR + dirUrl };
-    const dirFid = dir.fid;
-    if (!dirFid) return { success: false, error: UpdateFailure.DIR_FID_MISSING };
-
-    // Not exclusive, so an existing file is opened as it is: no separate look for it first, which
-    // on a phone would be one more call across the bridge.
-    const created = await fsCall((cb) => newFile(dirFid, false, name, cb));
-    if (!created.s || !created.fid)
-      return { success: false, error: UpdateFailure.CANNOT_CREATE_FILE + fsErrorJson(created.err) };
-    const fileFid = created.fid;
-
-    // Not appending: the writer cuts the file at 0 first, so exactly `content` remains.
-    const written = await fsCall((cb) => writeFile(fileFid, content, false, cb));
-    if (!written.s)
-      return { success: false, error: UpdateFailure.CANNOT_WRITE_FILE + fsErrorJson(written.err) };
-    return { success: true };
-  } catch (e) {
-    return { success: false, error: messageOf(e) };
-  }
+  const cut = filePath.lastIndexOf('/') + 1;
+  return (await openStore(filePath.slice(0, cut))).store.write(filePath.slice(cut), content);
 }
 
 export async function createResourceDirectories(): Promise<void> {
-  try {
-    await createResourceDirectoriesIn(await openBundleDirResult());
-  } catch {
-    // Nothing to report: the downloads that need the directories report their own failures.
-  }
-}
-
-/** `createResourceDirectories` from the answer `dir` to opening `BUNDLE_DIR` on. */
-export async function createResourceDirectoriesIn(dir: FsResult): Promise<void> {
-  try {
-    if (!dir.s) {
-      error(`无法打开主目录: ${BUNDLE_DIR}`);
-      return;
-    }
-    const dirFid = dir.fid;
-    if (!dirFid) {
-      error('获取主目录ID失败');
-      return;
-    }
-    const names = [RESOURCE_DIRS.JS, RESOURCE_DIRS.CSS, RESOURCE_DIRS.IMAGES.JPG, RESOURCE_DIRS.IMAGES.PNG];
-    // Asked by bare name: the trailing "/" marks a directory in the layout, not in the child's name.
-    // Their failures are the file service's to log; the downloads into a missing one fail on their own.
-    await Promise.all(names.map((n) => fsCall((cb) => newDir(dirFid, false, n.slice(0, -1), cb))));
-  } catch {
-    // Nothing to report: the downloads that need the directories report their own failures.
-  }
+  return (await openStore()).store.makeResourceDirs();
 }
 
 /** Makes sure the digest module is ready; a failed initialisation is tried again at the next call. */

@@ -1,22 +1,9 @@
-// The update manager's face: every update operation, from the modules that hold them.
-export {
-  BUNDLE_DIR,
-  LATEST_JS,
-  LOCK_FILE,
-  PROCESSED_JS,
-  RESOURCE_DIRS,
-  checkFileExists,
-  checkWasm,
-  createResourceDirectories,
-  deleteFileIfExists,
-  readLocalFileAndComputeMD5,
-  readLocalLatestJsAndComputeMD5,
-  writeFileToPath,
-} from './store';
+// The update manager's face towards the update interface: the operations it offers, from the modules
+// that hold them.
+export { checkWasm, readLocalFileAndComputeMD5, readLocalLatestJsAndComputeMD5 } from './store';
 export { executeJavaScriptCode, executeProcessedOrLatestJs } from './execution';
-export { downloadResourceToLocal, getResourceProgress, processLatestJsWithResources } from './localisation';
 export { getRemoteVersionInfo } from './versionService';
 export { downloadLatestJsUpdate } from './bundleDownload';
 export { checkAndDownloadUpdate, checkUpdateNeed, directCheckAndDownloadUpdate } from './checkFlows';
 export { updateAndExecuteLatestJs } from './startupSequence';
-export { getUpdateProgress, setUpdateProgress } from './progress';
+export { getUpdateProgress } from './progress';

@@ -33,6 +33,10 @@ export function mockUpdate(overrides: Overrides = {}): FakeUpdate {
       ),
     ]),
   ) as unknown as UpdateInterface;
-  vi.doMock('../../src/update/index', () => ({ updateInterface }));
+  // The boot's own digest preparation stays real.
+  vi.doMock('../../src/update/index', async () => ({
+    checkWasm: (await import('../../src/update/store')).checkWasm,
+    updateInterface,
+  }));
   return { updateInterface, bundleSawTalven };
 }
