@@ -2,6 +2,18 @@
 // shell (the running bundle) match on these codes and texts, so they never change.
 import type { ErrorInfo } from './types';
 
+/**
+ * The file-system plug-in's error codes (its FileError's `code`) that the shell tells apart. An enum
+ * the build inlines as the numbers, so the names cost the shell's script nothing.
+ */
+export enum FileErrorCode {
+  NOT_FOUND = 1,
+  ENCODING = 5,
+  SYNTAX = 8,
+  INVALID_MODIFICATION = 9,
+  PATH_EXISTS = 12,
+}
+
 /** Failures with a fixed text, reported as the record {c: code, s: text}. */
 export const FS_ERR_MSG = {
   /** `openFileUrl`: the URL is missing, empty or not a text. */
@@ -28,7 +40,7 @@ export const FS_ERR_CODE = {
   NOT_FILE: 'NOT_FILE',
   /** `getChildrens`: no directory reader can be made. */
   CREATE_READER_FAILED: 'CREATE_READER_FAILED',
-  /** `newFile`, `newDir`: the file system reports code 12. */
+  /** `newFile`, `newDir`: the file system reports `FileErrorCode.PATH_EXISTS`. */
   PATH_EXISTS: 'PATH_EXISTS',
   /** `writeFile` with append: moving to the end fails. */
   FILE_NOT_EXIST: 'FILE_NOT_EXIST',
@@ -76,7 +88,7 @@ export const MOVE_NOT_SUPPORTED = '文件系统不支持移动文件';
 
 /** What the Android plug-in's failure codes mean for a move; other codes keep the plug-in's own text. */
 export const MOVE_FAILURES: Readonly<Record<number, string>> = {
-  1: '目标目录不存在',
-  5: '目标文件名无效',
-  9: '无法移动: 源文件不存在或目标无效',
+  [FileErrorCode.NOT_FOUND]: '目标目录不存在',
+  [FileErrorCode.ENCODING]: '目标文件名无效',
+  [FileErrorCode.INVALID_MODIFICATION]: '无法移动: 源文件不存在或目标无效',
 };

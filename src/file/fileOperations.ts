@@ -5,7 +5,7 @@ import { error, log } from '../logger/consoleLogger';
 import { pageGlobal } from '../pageGlobal';
 import { isReadForm, toReadForm } from './readForms';
 import { errorText } from '../errorText';
-import { FS_ERR_CODE, FS_ERR_REPORTED, fsFailure, invalidReadType } from './failures';
+import { FS_ERR_CODE, FS_ERR_REPORTED, FileErrorCode, fsFailure, invalidReadType } from './failures';
 import { failureInfo, numericFailureInfo, once } from './results';
 import type {
   Fid,
@@ -139,7 +139,10 @@ function openChild(
       (failure) => {
         error(logName, failure);
         const info = failureInfo(failure);
-        done({ s: false, err: pathExistsAsText && info.c === 12 ? FS_ERR_CODE.PATH_EXISTS : info });
+        done({
+          s: false,
+          err: pathExistsAsText && info.c === FileErrorCode.PATH_EXISTS ? FS_ERR_CODE.PATH_EXISTS : info,
+        });
       },
     );
   } catch (e) {

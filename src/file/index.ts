@@ -15,7 +15,7 @@ export {
 } from './fileOperations';
 export { downloadResource, downloadResourceToDirectory } from './download';
 export { moveIntoPlace } from './moveIntoPlace';
-export { FS_ERR_CODE, FS_ERR_MSG, FS_ERR_REPORTED } from './failures';
+export { FS_ERR_CODE, FS_ERR_MSG, FS_ERR_REPORTED, FileErrorCode } from './failures';
 export type {
   ErrorInfo,
   Fid,

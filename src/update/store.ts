@@ -2,6 +2,7 @@
 // the processed bundle, its completion marker and the localised resources. One `Store` handle serves
 // it, or any other directory; every operation settles with its answer and never rejects.
 import {
+  FileErrorCode,
   isValidFid,
   moveIntoPlace,
   newDir,
@@ -94,8 +95,13 @@ export interface Store {
   makeResourceDirs(): Promise<void>;
 }
 
+/** A missing child file: "not found", and "syntax error", which counts as missing too. */
 function isMissingFile(err: FsError | undefined): boolean {
-  return typeof err === 'object' && err !== null && (err.c === 1 || err.c === 8);
+  return (
+    typeof err === 'object' &&
+    err !== null &&
+    (err.c === FileErrorCode.NOT_FOUND || err.c === FileErrorCode.SYNTAX)
+  );
 }
 
 /** The refusal whose text is `prefix` and the file service's `err` in `answer`. */
