@@ -27,8 +27,12 @@ import type { LatestDownloadResult } from './types';
 /** In `BUNDLE_DIR` itself, so that putting it in place is one rename within one file system. Never run. */
 export const DOWNLOADED_JS = 'latest.js.download';
 
-/** The mismatch text, or undefined when the text has exactly the expected digest (letter case counts). */
+/**
+ * The mismatch text, or undefined when the text has exactly the expected digest (letter case counts)
+ * or none is expected.
+ */
 function digestMismatch(text: string, expectedMd5: unknown): string | undefined {
+  if (expectedMd5 === undefined) return undefined;
   let computed: string;
   try {
     computed = compute_md5(text);
@@ -103,10 +107,9 @@ export async function downloadLatestJsUpdate(
       return { success: false, error: read.error };
     }
     // The store stays open from the read back to the move: on a phone each opening crosses the bridge.
-    const verify = async (text: string): Promise<string | undefined> => {
-      const mismatch = expectedMd5 === undefined ? undefined : digestMismatch(text, expectedMd5);
-      return mismatch === undefined ? clearOldProcessed(store) : mismatch;
-    };
+    // A failure text is never empty.
+    const verify = (text: string): string | Promise<string | undefined> =>
+      digestMismatch(text, expectedMd5) || clearOldProcessed(store);
     const kept = await keepVerified(
       store,
       DOWNLOADED_JS,

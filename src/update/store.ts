@@ -74,8 +74,6 @@ export interface StoreOpening {
  * unopened until `open()` is asked again; meanwhile its files count as absent.
  */
 export interface Store {
-  /** The directory's URL, ending in "/". */
-  readonly dirUrl: string;
   /** Opens the directory unless its handle is still in the table; why it is not open, or undefined. */
   open(): Promise<Refusal | undefined>;
   /** A handle for the file `name`, or undefined when it is absent or cannot be opened. */
@@ -141,12 +139,13 @@ function storeAt(dirUrl: string): Store {
   const open = async (): Promise<Refusal | undefined> => {
     if (fid !== undefined && isValidFid(fid)) return undefined;
     const dir = await fsCall((cb) => openFileUrl(dirUrl, cb));
-    fid = dir.s ? dir.fid : undefined;
-    failure = !dir.s
-      ? refusal(ReadStage.DIR, UpdateFailure.CANNOT_OPEN_DIR, dir)
-      : fid
-        ? undefined
-        : { ok: false, stage: ReadStage.DIR, error: UpdateFailure.DIR_FID_MISSING };
+    // A refused opening comes without a handle.
+    fid = dir.fid;
+    failure = fid
+      ? undefined
+      : dir.s
+        ? { ok: false, stage: ReadStage.DIR, error: UpdateFailure.DIR_FID_MISSING }
+        : refusal(ReadStage.DIR, UpdateFailure.CANNOT_OPEN_DIR, dir);
     return failure;
   };
 
@@ -281,7 +280,6 @@ function storeAt(dirUrl: string): Store {
   };
 
   return {
-    dirUrl,
     open,
     find,
     has: async (name) => (await find(name)) !== undefined,

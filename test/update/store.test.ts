@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Phone } from '../../emulator';
 import type { FsFault } from '../../emulator/types';
+import { cordovaDirectories } from '../../emulator/fs/paths';
 import { usePhone } from '../support/phone';
-import { PAGE_URL, WASM_BYTES, WASM_URL, md5, quietConsole, readyDigest } from '../support/shell';
+import { PAGE_URL, PKG, WASM_BYTES, WASM_URL, md5, quietConsole, readyDigest } from '../support/shell';
 import { BUNDLE_DIR, seedStore, setPkg, storeFiles, type StoreFiles } from './support';
 
 type Store = typeof import('../../src/update/store');
@@ -341,5 +342,67 @@ describe('checkWasm', () => {
     p.network.route(WASM_URL, { body: WASM_BYTES });
     expect(await store.checkWasm()).toBe(true);
     expect(wasmRequests(p)).toBe(2);
+  });
+});
+
+describe('the Store handle', () => {
+  const mod = (): Store => store;
+  const dataDir = (): string => String(cordovaDirectories(PKG).dataDirectory);
+  const path = (name: string): string => dataDir() + name;
+
+  it('serves a directory other than the bundle store', async () => {
+    const p = await load();
+    const { store, failure } = await mod().openStore(dataDir());
+    expect(failure).toBeUndefined();
+    expect(await store.write('record.json', '{"a":1}')).toEqual({ success: true });
+    expect(await store.has('record.json')).toBe(true);
+    const read = await store.readText('record.json');
+    expect(read.ok && read.text).toBe('{"a":1}');
+    await store.remove('record.json');
+    expect(p.storage.exists(path('record.json'))).toBe(false);
+    expect(storeFiles(p)).toEqual({});
+  });
+
+  it('answers for a directory that cannot be opened, and leaves it unopened', async () => {
+    const p = await load();
+    const missing = dataDir() + 'absent/';
+    const { store, failure } = await mod().openStore(missing);
+    expect(failure?.error).toBe(`无法打开目录: ${fsErr(1)}`);
+    const resolves = p.faults.fsCalls.resolve;
+    expect(await store.has('x')).toBe(false);
+    expect(await store.write('x', 'y')).toEqual({ success: false, error: `无法打开目录: ${missing}` });
+    // Only `open()` asks again.
+    expect(p.faults.fsCalls.resolve).toBe(resolves);
+  });
+
+  it('opens its directory again once the running bundle dropped the handle', async () => {
+    const p = await load({ seed: { 'latest.js': 'return 1;' } });
+    const { store } = await mod().openStore();
+    const { fidMap } = await import('../../src/file/index');
+    fidMap.clear();
+    const resolves = p.faults.fsCalls.resolve;
+    expect(await store.has('latest.js')).toBe(true);
+    expect(p.faults.fsCalls.resolve).toBe(resolves + 1);
+  });
+
+  it('replaces a file through a temporary one, read back before it moves into place', async () => {
+    const p = await load();
+    p.storage.writeFile(path('record.json'), 'old');
+    const { store } = await mod().openStore(dataDir());
+    expect(await mod().replaceFile(store, 'record.json', '新的记录')).toEqual({ success: true });
+    expect(p.storage.readText(path('record.json'))).toBe('新的记录');
+    expect(p.storage.list(dataDir())).not.toContain('record.json.new');
+  });
+
+  it('keeps the old file when the write of the new one fails, and leaves no temporary file', async () => {
+    const p = await load();
+    p.storage.writeFile(path('record.json'), 'old');
+    const { store } = await mod().openStore(dataDir());
+    p.faults.failFs({ kind: 'write' });
+    const result = await mod().replaceFile(store, 'record.json', 'new');
+    expect(result.success).toBe(false);
+    expect(result.error?.startsWith('写入文件失败: ')).toBe(true);
+    expect(p.storage.readText(path('record.json'))).toBe('old');
+    expect(p.storage.list(dataDir())).not.toContain('record.json.new');
   });
 });
