@@ -131,6 +131,41 @@ export async function keepVerified(
   return { success: false, error: refused };
 }
 
+/** `readWithDigest`'s answer for the file `name` of the directory `dirUrl`, read as `read`. */
+function digestOf(read: TextRead, name: string, dirUrl: string): LocalFileDigest {
+  if (!read.ok) {
+    const { stage, err } = read;
+    if (stage === ReadStage.OPEN && isMissingFile(err)) {
+      log(`文件 ${name} 不存在`);
+      return { success: true, md5: '', content: '' };
+    }
+    if (err !== undefined) {
+      if (stage === ReadStage.DIR) error(`无法打开目录: ${dirUrl}`, err);
+      else if (stage === ReadStage.OPEN) error(`无法打开文件: ${name}`, err);
+      else error(`无法读取文件内容: ${name}`, err);
+    }
+    return { success: false, error: read.error };
+  }
+  const text = read.text;
+  // Emptiness is decided before the digest guard: an empty file fails the same way either way.
+  if (text === '') return { success: false, error: UpdateFailure.FILE_EMPTY };
+
+  if (!isDigestReady()) {
+    error('WASM模块未初始化，无法计算MD5');
+    return { success: false, error: UpdateFailure.WASM_NOT_READY };
+  }
+  let md5: string;
+  try {
+    md5 = compute_md5(text);
+  } catch (e) {
+    const reason = UpdateFailure.MD5_FAILED + messageOf(e);
+    error(reason);
+    return { success: false, error: reason };
+  }
+  log(`成功计算 ${name} 的MD5: ${md5}`);
+  return { success: true, md5, content: text };
+}
+
 /** A handle for the directory `dirUrl`, not opened yet. */
 function storeAt(dirUrl: string): Store {
   let fid: Fid | undefined;
@@ -181,38 +216,7 @@ function storeAt(dirUrl: string): Store {
 
   const readWithDigest = async (name: string): Promise<LocalFileDigest> => {
     try {
-      const read = await readText(name);
-      if (!read.ok) {
-        const { stage, err } = read;
-        if (stage === ReadStage.OPEN && isMissingFile(err)) {
-          log(`文件 ${name} 不存在`);
-          return { success: true, md5: '', content: '' };
-        }
-        if (err !== undefined) {
-          if (stage === ReadStage.DIR) error(`无法打开目录: ${dirUrl}`, err);
-          else if (stage === ReadStage.OPEN) error(`无法打开文件: ${name}`, err);
-          else error(`无法读取文件内容: ${name}`, err);
-        }
-        return { success: false, error: read.error };
-      }
-      const text = read.text;
-      // Emptiness is decided before the digest guard: an empty file fails the same way either way.
-      if (text === '') return { success: false, error: UpdateFailure.FILE_EMPTY };
-
-      if (!isDigestReady()) {
-        error('WASM模块未初始化，无法计算MD5');
-        return { success: false, error: UpdateFailure.WASM_NOT_READY };
-      }
-      let md5: string;
-      try {
-        md5 = compute_md5(text);
-      } catch (e) {
-        const reason = UpdateFailure.MD5_FAILED + messageOf(e);
-        error(reason);
-        return { success: false, error: reason };
-      }
-      log(`成功计算 ${name} 的MD5: ${md5}`);
-      return { success: true, md5, content: text };
+      return digestOf(await readText(name), name, dirUrl);
     } catch (e) {
       return { success: false, error: messageOf(e) };
     }
