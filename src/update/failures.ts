@@ -55,6 +55,8 @@ export enum UpdateFailure {
 
   /** A content-host URL of none of the four stored types; the URL follows. */
   UNSUPPORTED_RESOURCE = '不支持的资源类型: ',
+  /** A match that the URL goes on after: neither downloaded nor rewritten; the whole URL follows. */
+  CUT_SHORT = 'URL被扫描截断，保留远程: ',
   /** Writing the processed bundle fails; the write's own failure text follows. */
   PROCESSED_WRITE_FAILED = '写入processed文件失败: ',
   /** Writing the lock beside the processed bundle fails; the write's own failure text follows. */

@@ -9,6 +9,7 @@ import { fsCall } from './fsCall';
 import { setUpdateProgress } from './progress';
 import {
   RESOURCE_SUBDIRS,
+  findCutShort,
   findResourceUrls,
   localFileName,
   resourceTypeOf,
@@ -51,14 +52,21 @@ export async function downloadResourceToLocal(url: string): Promise<ResourceResu
 
 /**
  * Downloads every distinct URL once, all at once, and counts each result once per occurrence, so that
- * two downloads never write the same file together. Settles when every download has finished, also
- * when handling one of them threw: a run that ends leaves nothing of its own behind still counting.
+ * two downloads never write the same file together. A match that the scan cut short out of `content`
+ * is not downloaded: it counts as a failed download and stays remote. Settles when every download has
+ * finished, also when handling one of them threw: a run that ends leaves nothing of its own behind
+ * still counting.
  */
 async function downloadAll(
+  content: string,
   matches: readonly ResourceMatch[],
 ): Promise<{ localPaths: Map<string, string>; failed: number }> {
+  const cutShort = findCutShort(content, matches);
+  const cutAt = new Set(cutShort.map((match) => match.index));
   const occurrences = new Map<string, number>();
-  for (const { url } of matches) occurrences.set(url, (occurrences.get(url) || 0) + 1);
+  for (const { url, index } of matches) {
+    if (!cutAt.has(index)) occurrences.set(url, (occurrences.get(url) || 0) + 1);
+  }
   const counters = resourceProgress;
   const localPaths = new Map<string, string>();
   let failed = 0;
@@ -80,16 +88,22 @@ async function downloadAll(
     }
   };
 
-  await Promise.all(
-    Array.from(occurrences, async ([url, count]) => {
-      const result = await downloadResourceToLocal(url);
-      try {
-        for (let k = 0; k < count; k++) finished(url, result);
-      } catch (e) {
-        if (!thrown) thrown = { error: e };
-      }
-    }),
+  const finishedEach = (url: string, count: number, result: ResourceResult): void => {
+    try {
+      for (let k = 0; k < count; k++) finished(url, result);
+    } catch (e) {
+      if (!thrown) thrown = { error: e };
+    }
+  };
+
+  const downloads = Array.from(occurrences, async ([url, count]) =>
+    finishedEach(url, count, await downloadResourceToLocal(url)),
   );
+  // Counted once every download is under way: they finish first, as unsupported types do.
+  for (const { url, wholeUrl } of cutShort) {
+    finishedEach(url, 1, { success: false, error: UpdateFailure.CUT_SHORT + wholeUrl });
+  }
+  await Promise.all(downloads);
   if (thrown) throw thrown.error;
   return { localPaths, failed };
 }
@@ -151,7 +165,7 @@ export async function processInOpenStore(content: string, opened?: Store): Promi
     await store.makeResourceDirs();
 
     setUpdateProgress(STEP, 30, '开始下载资源文件');
-    const { localPaths, failed } = await downloadAll(matches);
+    const { localPaths, failed } = await downloadAll(content, matches);
 
     setUpdateProgress(STEP, 85, '替换资源URL');
     const processedContent = rewriteResourceUrls(content, matches, localPaths);

@@ -29,6 +29,12 @@ export interface ResourceMatch {
   index: number;
 }
 
+/** A match that the URL in the text goes on after. */
+export interface CutShortMatch extends ResourceMatch {
+  /** The URL up to where it ends in the text. */
+  wholeUrl: string;
+}
+
 /** `url` begins with `prefix`: replacing `prefix` everywhere would change the front of `url` too. */
 export interface PrefixOverlap {
   url: string;
@@ -51,6 +57,14 @@ export function resourceUrlPattern(domains: readonly string[]): RegExp {
     'gi',
   );
 }
+
+/**
+ * Where a URL ends in a bundle's text: at a quote, white space, one of these brackets and marks, or
+ * the end of the text. Any other character right after a match continues the URL, so the match is
+ * only its front (a query cut at its first dot, a path cut after ".js" of ".json"): localising it
+ * would download another file and glue the rest of the URL to the local path.
+ */
+const URL_ENDS = /["'`\s()<>[\]{}\\|^]/;
 
 /**
  * The resource URLs of the app-builder's content hosts: what its matches are is the contract. Marked
@@ -185,6 +199,32 @@ function plainDomainScanner(domains: readonly string[]): ResourceScanner {
  */
 export const findResourceUrls: ResourceScanner = plainDomainScanner(CDN_DOMAINS);
 
+/** Whether the character at `at` continues a URL rather than ending it. */
+function continuesUrl(text: string, at: number): boolean {
+  return at < text.length && !URL_ENDS.test(text.charAt(at));
+}
+
+/**
+ * The matches of `text` (in order, as the scan found them) that the URL goes on after, each with the
+ * whole URL it begins: the scan has cut them short, and they are neither downloaded nor rewritten.
+ */
+export function findCutShort(text: string, matches: readonly ResourceMatch[]): CutShortMatch[] {
+  const cut: CutShortMatch[] = [];
+  let urlEnd = 0;
+  for (const { url, index } of matches) {
+    const end = index + url.length;
+    if (!continuesUrl(text, end)) continue;
+    // No character of a match ends a URL, so a later match inside this URL ends where it does: each
+    // stretch of text is walked once.
+    if (urlEnd <= end) {
+      urlEnd = end;
+      while (continuesUrl(text, urlEnd)) urlEnd += 1;
+    }
+    cut.push({ url, index, wholeUrl: text.slice(index, urlEnd) });
+  }
+  return cut;
+}
+
 /** The stored kind of a URL, by the part before its first "?"; undefined when it is not supported. */
 export function resourceTypeOf(url: string): ResourceType | undefined {
   const query = url.indexOf('?');
@@ -217,8 +257,8 @@ export function localResourceName(url: string, type: ResourceType, md5: (text: s
 
 /**
  * The text with each match replaced, at its own place, by the local path of its URL; matches without
- * one stay as they are. Replacing per match rather than per URL keeps a URL that begins with another
- * matched URL whole.
+ * one, and matches the scan cut short, stay as they are. Replacing per match rather than per URL
+ * keeps a URL that begins with another matched URL whole.
  */
 export function rewriteResourceUrls(
   text: string,
@@ -232,7 +272,7 @@ export function rewriteResourceUrls(
   let from = 0;
   for (const { url, index } of matches) {
     const local = localPaths.get(url);
-    if (local === undefined) continue;
+    if (local === undefined || continuesUrl(text, index + url.length)) continue;
     out += text.slice(from, index) + local;
     from = index + url.length;
   }

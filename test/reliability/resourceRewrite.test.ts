@@ -1,6 +1,7 @@
 // Random bundle texts with random resource URLs, localised on the phone with some downloads failing:
 // the processed text is the original with exactly the downloaded matches replaced, each at its own
-// place, by the local file that holds it.
+// place, by the local file that holds it. A match that the URL goes on after is neither downloaded
+// nor replaced.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CDN_DOMAINS } from '../../src/settings';
@@ -61,7 +62,8 @@ const url: fc.Arbitrary<Url> = fc
     kind: 'url',
     text: `${scheme}${labels.map((l) => l + '.').join('')}${domain}/${p}.${ext}${query === undefined ? '' : '?' + query}`,
   }));
-// No ":" (so no scheme) and, first, a character that ends a URL's path and query.
+// No ":" (so no scheme) and, first, a character that ends the match: one that ends the URL too, or
+// one that continues it (";", ",", "中", "+"), so that the scan cut the URL short.
 const filler = fc
   .tuple(
     fc.constantFrom(' ', '"', "'", ';', ',', ')', '\n', '中', '+'),
@@ -109,6 +111,9 @@ const pieces: fc.Arbitrary<Piece[]> = fc
     return out;
   });
 
+/** The characters of the filler's first ones that end a URL; the others continue it. */
+const ENDS_URL = new Set([' ', '"', "'", ')', '\n']);
+
 /** Whether the content host serves a URL: decided by the address the request goes to. */
 const served = (address: string): boolean => md5(address).charCodeAt(0) % 3 !== 0;
 
@@ -138,11 +143,15 @@ describe('random bundle texts with random resource URLs', () => {
           served(request.url) ? { body: `bytes of ${request.url}` } : { status: 404 },
         );
         const text = parts.map((x) => x.text).join('');
+        // Every URL is followed by filler.
+        const whole = (k: number): boolean => ENDS_URL.has(parts[k + 1].text[0]);
+        const fetched = new Set<string>();
         const expected = parts
-          .map((x) => {
+          .map((x, k) => {
             if (x.kind === 'filler') return x.text;
             const local = localPath(x.text);
-            const done = local !== undefined && served(new URL(x.text).href);
+            if (local !== undefined && whole(k)) fetched.add(new URL(x.text).href);
+            const done = local !== undefined && whole(k) && served(new URL(x.text).href);
             if (done) replaced++;
             else kept++;
             return done ? local : x.text;
@@ -165,9 +174,10 @@ describe('random bundle texts with random resource URLs', () => {
         });
         for (const x of parts) {
           const local = x.kind === 'url' ? localPath(x.text) : undefined;
-          if (local && served(new URL(x.text).href))
+          if (local && fetched.has(new URL(x.text).href) && served(new URL(x.text).href))
             expect(files[local.slice(BUNDLE_DIR.length)]).toBe(`bytes of ${new URL(x.text).href}`);
         }
+        expect(new Set(p.network.requests.map((r) => r.url))).toEqual(fetched);
         await flushEscapes();
         expect(escapes.seen).toEqual([]);
       }),

@@ -122,9 +122,26 @@ describe('publish', () => {
     expect(outcome.published).toBe(true);
   });
 
+  it('reports under their own heading the URLs that the scan cuts short, which stay remote', async () => {
+    const widgets = 'https://cdn.talven.example/demo/js/widgets.js';
+    const bundle = [`a("${widgets}?v=1.2.3");`, `b("${widgets}?v=1.2.3");`, `c("${widgets}");`].join('\n');
+    const { outcome, text } = await run(bundle);
+    const report = outcome.report!;
+    expect(report.occurrences).toBe(3);
+    expect(report.localised.map((r) => [r.url, r.count])).toEqual([[widgets, 1]]);
+    expect(report.cut).toEqual([{ url: `${widgets}?v=1.2.3`, match: `${widgets}?v=1` }]);
+    expect(report.remote).toEqual([`${widgets}?v=1.2.3`]);
+    expect(text).toContain(
+      `  cut by the scan: left remote: 1\n    ${widgets}?v=1.2.3 (the scan finds only ${widgets}?v=1)`,
+    );
+    expect(text).toContain('  2 resource URLs (3 matches)');
+    expect(outcome.published).toBe(true);
+  });
+
   it.each([
     ['an unsupported type', 'x("https://static.talven.example/demo/img/badge.svg")'],
     ['a URL no content host serves', 'x("https://cdn.talven.example/demo/img/missing.png")'],
+    ['a URL the scan cuts short', 'x("https://cdn.talven.example/demo/js/widgets.js?v=1.2")'],
   ])('--strict refuses when %s would stay remote', async (_case, bundle) => {
     const { outcome, text } = await run(bundle, { strict: true });
     expect(outcome.published).toBe(false);

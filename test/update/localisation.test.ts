@@ -80,7 +80,6 @@ describe('processLatestJsWithResources', () => {
   const jpeg = `${C}/p/photo.jpeg`;
   const gif = `${C}/anim.gif`;
   const missing = `${C}/missing.js`;
-  const front = `${C}/data/x.js`;
   const a = `${C}/a.js`;
   const ax = `${C}/a.jsx`;
   const aq = `${C}/a.js?v=2`;
@@ -102,8 +101,8 @@ describe('processLatestJsWithResources', () => {
     ],
     [
       'a URL three times',
-      `[${main}, ${main}, "${main}"]`,
-      `[{${rel('js', main, 'js')}}, {${rel('js', main, 'js')}}, "{${rel('js', main, 'js')}}"]`,
+      `[${main} ${main} "${main}"]`,
+      `[{${rel('js', main, 'js')}} {${rel('js', main, 'js')}} "{${rel('js', main, 'js')}}"]`,
       { [main]: rel('js', main, 'js') },
     ],
     [
@@ -113,10 +112,16 @@ describe('processLatestJsWithResources', () => {
       { [main]: rel('js', main, 'js') },
     ],
     [
-      'a path that goes on after .js',
+      'a path that goes on after .js stays remote, whole',
       `fetch("${C}/data/x.json")`,
-      `fetch("{${rel('js', front, 'js')}}on")`,
-      { [front]: rel('js', front, 'js') },
+      `fetch("${C}/data/x.json")`,
+      {},
+    ],
+    [
+      'a query cut at a dot stays remote beside the same script without it',
+      `load("${main}?v=1.2.3");load("${main}")`,
+      `load("${main}?v=1.2.3");load("{${rel('js', main, 'js')}}")`,
+      { [main]: rel('js', main, 'js') },
     ],
     [
       'URLs that begin with another matched URL',
@@ -174,6 +179,25 @@ describe('processLatestJsWithResources', () => {
       expect(logLines('log').filter((l) => l.startsWith(`成功下载并映射资源: ${main} -> `))).toHaveLength(3);
       expect(logLines('log')).toContain(`资源下载失败: ${gif}, 错误: 不支持的资源类型: ${gif}`);
     }
+  });
+
+  it('counts a match the URL goes on after as a failed download, and never asks for it', async () => {
+    const p = await load();
+    const cut = `${C}/a.png?imageView2`;
+    const bundle = `img("${cut}/1/w/100");load("${main}")`;
+    const result = await loc.processLatestJsWithResources(bundle);
+    expect(result).toStrictEqual({
+      success: true,
+      processedContent: `img("${cut}/1/w/100");load("${BUNDLE_DIR}${rel('js', main, 'js')}")`,
+    });
+    expect(p.network.requests.map((r) => r.url)).toEqual([main]);
+    expect(loc.getResourceProgress()).toEqual({ totalResources: 2, downloadedResources: 2 });
+    expect(downloadPoints()).toEqual([
+      ['processing_resources', 55, '下载资源中 (1/2) - 部分失败'],
+      ['processing_resources', 80, '下载资源中 (2/2)'],
+    ]);
+    expect(logLines('log')).toContain(`资源下载失败: ${cut}, 错误: URL被扫描截断，保留远程: ${cut}/1/w/100`);
+    expect(logLines('log')).toContain('资源处理完成，部分资源下载成功');
   });
 
   it('gives 58 at 29 of 50: the division comes first', async () => {

@@ -4,6 +4,7 @@ import {
   RESOURCE_URL_PATTERN,
   createResourceScanner,
   escapeRegExp,
+  findCutShort,
   findPrefixOverlaps,
   findResourceUrls,
   localFileName,
@@ -206,10 +207,10 @@ describe('rewriteResourceUrls', () => {
       `${local('x')} ${local('x')}`,
     ],
     [
-      'the rest of a longer path stays behind',
+      'a match the URL goes on after stays as it is',
       `${C}/d/x.json`,
       { [`${C}/d/x.js`]: local('x') },
-      `${local('x')}on`,
+      `${C}/d/x.json`,
     ],
     [
       'a case variant is its own URL',
@@ -219,6 +220,84 @@ describe('rewriteResourceUrls', () => {
     ],
   ])('%s', (_case, text, paths, expected) => {
     expect(rewriteResourceUrls(text, findResourceUrls(text), new Map(Object.entries(paths)))).toBe(expected);
+  });
+});
+
+describe('findCutShort: where the URL goes on after the match', () => {
+  const L = 'file:///L';
+
+  // [case, text, the text rewritten with every matched URL downloaded (as L), the cut URLs, whole]
+  it.each<[string, string, string, string[]]>([
+    [
+      'a quoted string',
+      `a("${C}/a.js");b('${C}/b.css');c(\`${C}/c.png\`)`,
+      `a("${L}");b('${L}');c(\`${L}\`)`,
+      [],
+    ],
+    [
+      'an escaped quote inside a script string',
+      `s = "<img src=\\"${C}/a.png\\">"`,
+      `s = "<img src=\\"${L}\\">"`,
+      [],
+    ],
+    ['CSS url(…)', `body{background:url(${C}/a.png)}`, `body{background:url(${L})}`, []],
+    ['a srcset list', `srcset="${C}/a.png 1x, ${C}/b.png 2x"`, `srcset="${L} 1x, ${L} 2x"`, []],
+    ['the very end of the text', `x=${C}/a.js`, `x=${L}`, []],
+    [
+      'white space: tab, line feed, ideographic space',
+      `${C}/a.js\t${C}/b.js\n${C}/c.js\u3000`,
+      `${L}\t${L}\n${L}\u3000`,
+      [],
+    ],
+    [
+      'the brackets and marks',
+      `<${C}/a.js>[${C}/b.js]{${C}/c.js}|${C}/d.js^`,
+      `<${L}>[${L}]{${L}}|${L}^`,
+      [],
+    ],
+    [
+      'a query cut at a dot',
+      `"${C}/app/main.js?v=1.2.3"`,
+      `"${C}/app/main.js?v=1.2.3"`,
+      [`${C}/app/main.js?v=1.2.3`],
+    ],
+    [
+      'an escaped ampersand',
+      `"${S}/site.css?v=1&amp;t=2"`,
+      `"${S}/site.css?v=1&amp;t=2"`,
+      [`${S}/site.css?v=1&amp;t=2`],
+    ],
+    [
+      'a path after the query',
+      `"${C}/a.png?imageView2/1/w/100"`,
+      `"${C}/a.png?imageView2/1/w/100"`,
+      [`${C}/a.png?imageView2/1/w/100`],
+    ],
+    ['a path that goes on after .js', `"${C}/data/x.json"`, `"${C}/data/x.json"`, [`${C}/data/x.json`]],
+    ['a fragment', `"${C}/i.svg#icon"`, `"${C}/i.svg#icon"`, [`${C}/i.svg#icon`]],
+    ['a Chinese letter', `${C}/a.png图片`, `${C}/a.png图片`, [`${C}/a.png图片`]],
+    [
+      'a comma: the URL after it is whole at the end',
+      `${C}/a.js,${C}/b.js`,
+      `${C}/a.js,${L}`,
+      [`${C}/a.js,${C}/b.js`],
+    ],
+    [
+      'a match inside the cut URL is cut too',
+      `${C}/a.js?u=1;${C}/b.js;"`,
+      `${C}/a.js?u=1;${C}/b.js;"`,
+      [`${C}/a.js?u=1;${C}/b.js;`, `${C}/b.js;`],
+    ],
+    [
+      'one URL, once whole and once cut',
+      `"${C}/a.js" "${C}/a.json"`,
+      `"${L}" "${C}/a.json"`,
+      [`${C}/a.json`],
+    ],
+  ])('%s', (_case, text, rewritten, cut) => {
+    const matches = findResourceUrls(text);
+    expect(findCutShort(text, matches).map((m) => m.wholeUrl)).toEqual(cut);
+    expect(rewriteResourceUrls(text, matches, new Map(matches.map((m) => [m.url, L])))).toBe(rewritten);
   });
 });
 

@@ -1,7 +1,7 @@
 // @ts-check
 // What the shell will do with a bundle, found before it is published: whether its text runs at all,
 // which resource URLs it localises (by type) and which stay remote, which ones the content hosts do
-// not serve, and which a replace-everywhere rewrite would have corrupted.
+// not serve, which the scan cuts short, and which a replace-everywhere rewrite would have corrupted.
 import vm from 'node:vm';
 import { TextDecoder } from 'node:util';
 import { hostFile } from '../devServer/virtualHosts.mjs';
@@ -65,13 +65,20 @@ export function syntaxProblem(text, fileName, rules) {
  */
 
 /**
+ * @typedef {object} CutUrl
+ * @property {string} url the whole URL as it stands in the text
+ * @property {string} match the front of it that the scan found
+ */
+
+/**
  * @typedef {object} ResourceReport
  * @property {number} occurrences every match, repeated URLs included
  * @property {LocalisedUrl[]} localised distinct supported URLs, in order of first occurrence
  * @property {string[]} unsupported distinct URLs of types the shell leaves remote
  * @property {string[]} unserved distinct URLs that no content-host folder serves
+ * @property {CutUrl[]} cut distinct URLs that go on after their match: the shell leaves them remote
  * @property {Array<{ url: string, prefix: string }>} overlaps
- * @property {string[]} remote everything that will stay remote: unsupported or unserved
+ * @property {string[]} remote everything that will stay remote: unsupported, unserved or cut
  */
 
 /**
@@ -81,9 +88,15 @@ export function syntaxProblem(text, fileName, rules) {
  */
 export async function resourceReport(text, { rules, md5, hostsDir }) {
   const matches = rules.findResourceUrls(text);
+  const cutShort = rules.findCutShort(text, matches);
+  const cutAt = new Set(cutShort.map((m) => m.index));
+  /** @type {Map<string, CutUrl>} */
+  const cut = new Map();
+  for (const { url, wholeUrl } of cutShort)
+    if (!cut.has(wholeUrl)) cut.set(wholeUrl, { url: wholeUrl, match: url });
   /** @type {Map<string, number>} */
   const counts = new Map();
-  for (const { url } of matches) counts.set(url, (counts.get(url) ?? 0) + 1);
+  for (const { url, index } of matches) if (!cutAt.has(index)) counts.set(url, (counts.get(url) ?? 0) + 1);
   const urls = [...counts.keys()];
   /** @type {LocalisedUrl[]} */
   const localised = [];
@@ -108,8 +121,9 @@ export async function resourceReport(text, { rules, md5, hostsDir }) {
     localised,
     unsupported,
     unserved,
+    cut: [...cut.values()],
     overlaps: rules.findPrefixOverlaps(urls),
-    remote,
+    remote: [...remote, ...cut.keys()],
   };
 }
 
@@ -120,7 +134,7 @@ export async function resourceReport(text, { rules, md5, hostsDir }) {
  */
 export function reportLines(report) {
   const lines = [
-    `  ${report.localised.length + report.unsupported.length} resource URLs (${report.occurrences} matches)`,
+    `  ${report.localised.length + report.unsupported.length + report.cut.length} resource URLs (${report.occurrences} matches)`,
   ];
   const list = (/** @type {string[]} */ items) => items.map((item) => `    ${item}`);
   lines.push(`  localised, by type: ${report.localised.length || 'none'}`);
@@ -132,6 +146,10 @@ export function reportLines(report) {
   lines.push(
     `  left remote, type not supported: ${report.unsupported.length || 'none'}`,
     ...list(report.unsupported),
+  );
+  lines.push(
+    `  cut by the scan: left remote: ${report.cut.length || 'none'}`,
+    ...list(report.cut.map((c) => `${c.url} (the scan finds only ${c.match})`)),
   );
   lines.push(
     `  not served by the content hosts: ${report.unserved.length || 'none'}`,
