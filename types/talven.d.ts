@@ -270,7 +270,8 @@ export interface TalvenUpdateRunResult {
 }
 
 /** Control over the bundle and its updates. Every operation settles with its record and never
- * rejects; those that change the bundle store run one at a time. */
+ * rejects; those that change or read the bundle store run one at a time, in the order called, so a
+ * read made while an update is under way answers once the update has ended. */
 export interface TalvenUpdate {
   /** The start-up sequence: run the stored bundle, then check for a forced update. */
   checkAndExecuteLatestJs(): Promise<TalvenUpdateRunResult>;

@@ -1,6 +1,7 @@
 // The update layer's one face for the rest of the shell: the update interface that the running bundle
 // reaches as TALVEN.update, and the digest preparation the boot runs first. The members that change
-// the bundle store or the progress record wait their turn; the reading members answer at once.
+// the bundle store or the progress record wait their turn, and so do those that read a file of the
+// store: a read between the chunks of which the verified download's move falls would see half of each.
 import { UpdateFailure } from './failures';
 import { queueStoreOperation } from './operationQueue';
 import {
@@ -42,10 +43,11 @@ export const updateInterface: UpdateInterface = {
       await checkWasm();
       return directCheckAndDownloadUpdate();
     }),
-  checkUpdateNeed,
-  executeLatestJs,
+  checkUpdateNeed: () => queueStoreOperation(() => checkUpdateNeed()),
+  executeLatestJs: () => queueStoreOperation(() => executeLatestJs()),
   executeJavaScriptCode,
-  readLocalFileAndComputeMD5,
+  readLocalFileAndComputeMD5: (fileName: string) =>
+    queueStoreOperation(() => readLocalFileAndComputeMD5(fileName)),
   // Queued whether or not it localises: while another operation changes the store, even a plain run
   // could find the processed file deleted or half rewritten between its look and its read.
   executeProcessedOrLatestJs: () => queueStoreOperation(() => executeProcessedOrLatestJs()),

@@ -62,7 +62,7 @@ const NEW_CALLER = bundle('new') + CALLS;
 
 interface Page {
   __issued: string[];
-  __settled: Array<[string, { success?: boolean; content?: string } | string]>;
+  __settled: Array<[string, { success?: boolean; content?: string; localMd5?: string } | string]>;
 }
 
 describe('concurrent calls into the update interface during the start-up sequence', () => {
@@ -137,4 +137,92 @@ describe('concurrent calls into the update interface during the start-up sequenc
     }
     tally.finish(context);
   });
+});
+
+type ReadingMember = 'readLocalFileAndComputeMD5' | 'executeLatestJs' | 'checkUpdateNeed';
+
+/** Each reading member's arguments, and how its result shows that it saw the new bundle (`r`). */
+const READING_CALLS: Record<ReadingMember, { args: string; sawNew: string }> = {
+  readLocalFileAndComputeMD5: { args: "'latest.js'", sawNew: 'r.md5 === window.__newMd5' },
+  executeLatestJs: { args: '', sawNew: "window.__runs[window.__runs.length - 1] === 'new:'" },
+  checkUpdateNeed: { args: '', sawNew: 'r.localMd5 === window.__newMd5' },
+};
+
+/**
+ * A bundle of several read chunks (the file plug-in reads 256 KiB per native call) that marks its
+ * start and its end, far apart. At its top level it calls `member` in a few chains, each calling
+ * again once the previous call settled, until a call fails or sees the new bundle.
+ */
+function chunkedBundle(name: string, member: ReadingMember): string {
+  const { args, sawNew } = READING_CALLS[member];
+  return [
+    `window.__runs.push('start:${name}');`,
+    `/* ${'padding '.repeat(80_000)} */`,
+    `window.__runs.push('${name}:');`,
+    `if (!window.__calling) {
+  window.__calling = true;
+  var u = TALVEN.update;
+  var chain = function (left) {
+    u.${member}(${args}).then(function (r) {
+      window.__settled.push(['${member}', r]);
+      if (r.success && !(${sawNew}) && left > 0) chain(left - 1);
+    }, function (e) { window.__settled.push(['${member}', 'rejected: ' + e]); });
+  };
+  for (var k = 0; k < 3; k++) chain(300);
+}`,
+  ].join('\n');
+}
+
+describe('the reading members beside a forced update of a bundle of several chunks', () => {
+  it.for<ReadingMember>(['readLocalFileAndComputeMD5', 'executeLatestJs', 'checkUpdateNeed'])(
+    '%s sees a whole bundle, old or new',
+    async (member, context) => {
+      const tally = new Tally(
+        '5 concurrent calls',
+        `the running bundle calls ${member} over and over while a forced update moves a new bundle of 640 KB onto latest.js`,
+        'every call settles with success and sees a whole bundle, old or new; store whole; nothing escapes',
+      );
+      const OLD_BIG = chunkedBundle('old', member);
+      const NEW_BIG = chunkedBundle('new', member);
+      const digests = [md5(OLD_BIG), md5(NEW_BIG)];
+      for (let seed = 1; seed <= 8; seed++) {
+        const problems: string[] = [];
+        const p = phone({ completionSeed: seed });
+        seedStore(p, completeStore(OLD_BIG, []));
+        serve(p, NEW_BIG, true, []);
+        vi.stubGlobal('__newMd5', md5(NEW_BIG));
+        vi.stubGlobal('__settled', []);
+        vi.stubGlobal('__calling', false);
+        const started = await startApp(p);
+        const page = globalThis as unknown as Page;
+
+        check(problems, started.settled, 'the start never settled');
+        check(problems, page.__settled.length >= 3, `${page.__settled.length} calls settled`);
+        for (const [, result] of page.__settled) {
+          if (typeof result === 'string' || result.success !== true)
+            problems.push(`${member} gave ${JSON.stringify(result).slice(0, 160)}`);
+          else if (
+            member === 'readLocalFileAndComputeMD5' &&
+            ![OLD_BIG, NEW_BIG].includes(result.content ?? '')
+          )
+            problems.push('a read saw no whole bundle');
+          else if (member === 'checkUpdateNeed' && !digests.includes(result.localMd5 ?? ''))
+            problems.push(`a need check digested no whole bundle: ${result.localMd5}`);
+        }
+        // A run of half one bundle and half the other shows as the start of one and the end of the other.
+        const { fault } = readRuns(started.marks);
+        if (fault) problems.push(fault);
+        const files = store(p);
+        check(
+          problems,
+          sameFiles(files, completeStore(NEW_BIG, [])),
+          `the store holds ${Object.keys(files).join(', ')}`,
+        );
+        await flushEscapes();
+        check(problems, escapes.seen.length === 0, `escaped: ${escapes.seen.join(', ')}`);
+        tally.count(`completion seed ${seed}`, problems);
+      }
+      tally.finish(context);
+    },
+  );
 });

@@ -124,7 +124,7 @@ describe('one store-changing operation at a time', () => {
     expect(shell.lines().filter((l) => l === '开始检查更新流程')).toHaveLength(2);
   });
 
-  it('the reading members answer while the sequence waits; the changing ones wait for it', async () => {
+  it('the members that read or change the store wait for the sequence; the others answer at once', async () => {
     const p = phone();
     const shell = await arrange(p, {
       store: complete(OLD),
@@ -142,15 +142,36 @@ describe('one store-changing operation at a time', () => {
     track('read', update.readLocalFileAndComputeMD5('latest.js'));
     track('latest', update.executeLatestJs());
     track('code', Promise.resolve(update.executeJavaScriptCode('return 1;')));
+    track('need', update.checkUpdateNeed());
     track('stored', update.executeProcessedOrLatestJs());
     track('check', update.checkForUpdates());
     track('download', update.downloadLatestJsUpdate(BUNDLE_URL));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(done.sort()).toEqual(['code', 'latest', 'progress', 'read']);
-    await vi.advanceTimersByTimeAsync(30_000);
+    expect(done).toEqual(['progress', 'code']);
+    await vi.advanceTimersByTimeAsync(60_000);
     vi.useRealTimers();
-    expect(done.slice(4)).toEqual(['sequence', 'stored', 'check', 'download']);
+    expect(done.slice(2)).toEqual(['sequence', 'read', 'latest', 'need', 'stored', 'check', 'download']);
     expect(shell.runs()).toEqual(['old', 'old', 'old']);
+  });
+
+  it('starts an operation at once when none is queued, and queues a call it makes as it starts behind it', async () => {
+    vi.resetModules();
+    const { queueStoreOperation } = await import('../../src/update/operationQueue');
+    const order: string[] = [];
+    let inner: Promise<unknown> = Promise.resolve();
+    const outer = queueStoreOperation(async () => {
+      order.push('outer starts');
+      inner = queueStoreOperation(async () => order.push('inner'));
+      for (let k = 0; k < 5; k++) await Promise.resolve();
+      order.push('outer ends');
+    });
+    expect(order).toEqual(['outer starts']);
+    await outer;
+    await inner;
+    expect(order).toEqual(['outer starts', 'outer ends', 'inner']);
+    // Idle again: the next one starts at once too.
+    void queueStoreOperation(async () => order.push('later'));
+    expect(order.at(-1)).toBe('later');
   });
 
   it('an operation that throws passes its failure on and does not hold up the next', async () => {
