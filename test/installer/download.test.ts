@@ -208,6 +208,7 @@ describe('a download whose server stops sending', () => {
     ['30 s by default', {}, 30_000],
     ['stallTimeout 5000 when given', { stallTimeout: 5000 }, 5000],
     ['30 s when stallTimeout is 0', { stallTimeout: 0 }, 30_000],
+    ['the largest timer delay when stallTimeout is past it', { stallTimeout: 2 ** 31 }, 2 ** 31 - 1],
   ])('fails after %s without a byte, and writes nothing', async (_case, opts, limit) => {
     await boot();
     // Pieces at 1, 2 and 3 s; the last never comes.

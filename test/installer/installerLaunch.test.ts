@@ -88,6 +88,13 @@ describe('installer launch watchdog', () => {
       end: 'rejected',
     },
     {
+      case: 'neither, openTimeout 2³¹: the largest timer delay',
+      behaviour: { report: 'none' },
+      opts: { openTimeout: 2 ** 31 },
+      at: 2 ** 31 - 1,
+      end: 'rejected',
+    },
+    {
       case: 'hidden at 1 s, no report ever',
       behaviour: { report: 'none', hideAfter: 1000 },
       opts: {},

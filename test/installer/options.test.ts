@@ -27,6 +27,9 @@ describe('options defaults', () => {
     ['a text', '9000', 4000, 30000],
     ['infinite', Infinity, 4000, 30000],
     ['1500', 1500, 1500, 1500],
+    ['the largest timer delay', 2 ** 31 - 1, 2 ** 31 - 1, 2 ** 31 - 1],
+    ['2³¹, past what a timer holds', 2 ** 31, 2 ** 31 - 1, 2 ** 31 - 1],
+    ['a year', 365 * 86_400_000, 2 ** 31 - 1, 2 ** 31 - 1],
   ])('openTimeout and stallTimeout %s', (_case, ms, open, stall) => {
     expect(openTimeoutOf({ openTimeout: ms as number })).toBe(open);
     expect(stallTimeoutOf({ stallTimeout: ms as number })).toBe(stall);

@@ -12,11 +12,12 @@ export interface InstallerOptions {
   pkg?: string;
   /** Only false turns the package check off. */
   strictValidate?: boolean;
-  /** Installer watchdog in milliseconds; 0 or absent is 4000. */
+  /** Installer watchdog in milliseconds; 0 or absent is 4000, at most the largest timer delay. */
   openTimeout?: number;
   /**
    * Milliseconds a download may go without receiving anything before it fails with
-   * "E_DOWNLOAD_FAIL"; 0 or absent is 30000. A slow download that keeps receiving is never cut off.
+   * "E_DOWNLOAD_FAIL"; 0 or absent is 30000, at most the largest timer delay. A slow download that
+   * keeps receiving is never cut off.
    */
   stallTimeout?: number;
   onProgress?: (percent: number) => void;
@@ -48,9 +49,12 @@ export function strictValidateOn(opts: InstallerOptions): boolean {
   return opts.strictValidate !== false;
 }
 
-/** A time in milliseconds when it is a positive finite number, else `fallback`. */
+/** The largest delay a timer holds; a timer takes a longer one as about 1 ms. */
+export const MAX_TIMER_DELAY = 2 ** 31 - 1;
+
+/** A time in milliseconds when it is a positive finite number, at most the largest timer delay; else `fallback`. */
 function millisOr(ms: unknown, fallback: number): number {
-  return typeof ms === 'number' && ms > 0 && Number.isFinite(ms) ? ms : fallback;
+  return typeof ms === 'number' && ms > 0 && Number.isFinite(ms) ? Math.min(ms, MAX_TIMER_DELAY) : fallback;
 }
 
 export function openTimeoutOf(opts: InstallerOptions): number {

@@ -38,10 +38,12 @@ export interface ZolmerOptions {
   pkg?: string;
   /** Only false turns off the size and ZIP-header check of the stored file. */
   strictValidate?: boolean;
-  /** Milliseconds the installer has to come up; 0 or absent is 4000. */
+  /** Milliseconds the installer has to come up; 0 or absent is 4000, at most 2³¹ − 1 (a timer's
+   * largest delay). */
   openTimeout?: number;
   /** Milliseconds a download may receive nothing before it fails with "E_DOWNLOAD_FAIL"; 0 or absent
-   * is 30000. A slow download that keeps receiving is never cut off. */
+   * is 30000, at most 2³¹ − 1 (a timer's largest delay). A slow download that keeps receiving is
+   * never cut off. */
   stallTimeout?: number;
   /** Whole percent 0 to 100; called only when the server sends a length. */
   onProgress?: (percent: number) => void;
