@@ -152,6 +152,20 @@ const reclaim: FinalizationRegistry<number> | undefined =
     ? /* @__PURE__ */ new FinalizationRegistry((state) => freeStates.push(state))
     : undefined;
 
+/** What `MD5Hasher.update` takes: bytes, a buffer of them, or any view of one (a `DataView` too). */
+export type HasherInput = Uint8Array | ArrayBuffer | ArrayBufferView;
+
+/** The bytes of `data` as a byte array over the same memory. */
+function bytesOf(data: HasherInput): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  // By its tag, so that a buffer of another realm (or a shared one) counts too.
+  const tag = Object.prototype.toString.call(data);
+  if (tag === '[object ArrayBuffer]' || tag === '[object SharedArrayBuffer]') return new Uint8Array(data);
+  // None of the declared kinds (a list of numbers from a script): read by index, as before.
+  return data as unknown as Uint8Array;
+}
+
 /** An MD5 state in the core's memory, fed with bytes piece by piece. */
 export class MD5Hasher {
   // Declared, not defined: the constructor sets it, and class fields cost the Chrome 60 build a helper.
@@ -169,9 +183,10 @@ export class MD5Hasher {
     return this.state;
   }
 
-  /** Absorbs `bytes`; successive updates act as one update over their concatenation. */
-  update(bytes: Uint8Array): void {
+  /** Absorbs the bytes of `data`; successive updates act as one update over their concatenation. */
+  update(data: HasherInput): void {
     const state = this.live();
+    const bytes = bytesOf(data);
     const c = readyCore();
     const room = 3 * PIECE_UNITS;
     const m = reach(input + Math.min(bytes.length, room));

@@ -161,6 +161,22 @@ describe('MD5Hasher', () => {
     expect(talven.compute_md5('abc')).toBe('900150983cd24fb0d6963f7d28e17f72');
   });
 
+  it.each<[string, (bytes: Uint8Array) => Uint8Array | ArrayBuffer | ArrayBufferView]>([
+    ['an ArrayBuffer', (b) => b.slice().buffer],
+    ['a DataView over part of a buffer', (b) => new DataView(Uint8Array.of(9, ...b, 9).buffer, 1, b.length)],
+    ['a Uint16Array, by its bytes', (b) => new Uint16Array(b.slice().buffer)],
+    [
+      'a Uint8Array over part of a buffer',
+      (b) => new Uint8Array(Uint8Array.of(9, ...b, 9).buffer, 1, b.length),
+    ],
+  ])('absorbs the bytes of %s', (_case, form) => {
+    const data = bytes('abcd\u00e9');
+    const hasher = new talven.MD5Hasher();
+    hasher.update(bytes('x'));
+    hasher.update(form(data));
+    expect(hasher.finalize()).toBe(md5Of(Uint8Array.of(...bytes('x'), ...data)));
+  });
+
   it('updates in random pieces equal one update, also beyond the copy room', () => {
     const next = random(11);
     const data = Uint8Array.from({ length: 700_000 }, () => Math.floor(next() * 256));
