@@ -13,19 +13,28 @@ export function errorText(value: unknown): string {
   } catch {
     // Not expressible as JSON (a cycle, a big integer): fall back to its plain text form.
   }
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
+  return plainText(value);
 }
 
 /** The message of an error object, otherwise the value's plain text form: what a thrown value says. */
 export function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
+  return e instanceof Error ? e.message : plainText(e);
+}
+
+/**
+ * The value's plain text form. A value that has none (no prototype, a `toString` that throws) reads
+ * as its tag, "[object Object]", so that forming a failure text never throws on the caller's input.
+ */
+export function plainText(value: unknown): string {
   try {
-    return String(e);
+    return String(value);
   } catch {
-    return Object.prototype.toString.call(e);
+    // No text form of its own.
+  }
+  try {
+    return Object.prototype.toString.call(value);
+  } catch {
+    // A revoked proxy has not even a tag.
+    return '[object Object]';
   }
 }

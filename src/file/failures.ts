@@ -1,5 +1,6 @@
 // Every failure the file service and its downloads report, in one place: the callers outside the
 // shell (the running bundle) match on these codes and texts, so they never change.
+import { plainText } from '../errorText';
 import type { ErrorInfo } from './types';
 
 /**
@@ -80,7 +81,7 @@ export function statusFailure(status: number): ErrorInfo {
 
 /** The code text of a read form name that is none of the four. */
 export function invalidReadType(type: unknown): string {
-  return INVALID_READ_TYPE + String(type);
+  return INVALID_READ_TYPE + plainText(type);
 }
 
 /** `moveIntoPlace`: the plug-in's entries cannot move. */

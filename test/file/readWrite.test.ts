@@ -3,6 +3,7 @@ import type { FsEntry } from '../../src/file/index';
 import { usePhone } from '../support/phone';
 import { call, load, type FileModule } from './fsCall';
 import { quietConsole } from '../support/shell';
+import { sleep } from '../support/callbacks';
 
 const phone = usePhone();
 
@@ -76,6 +77,32 @@ describe('readFile', () => {
     expect(asText.data === text).toBe(true);
     const asUrl = (await call((cb) => file.readFile(fid, 'DataURL', cb))).result;
     expect(asUrl.data === 'data:text/plain;base64,' + b64(text)).toBe(true);
+  });
+
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+  it.each<[string, unknown, string]>([
+    ['an object without prototype', Object.create(null), '[object Object]'],
+    [
+      'an object whose toString throws',
+      {
+        toString: () => {
+          throw new Error('no');
+        },
+      },
+      '[object Object]',
+    ],
+    ['a revoked proxy', revoked.proxy, '[object Object]'],
+    ['a symbol', Symbol('Text'), 'Symbol(Text)'],
+    ['a list holding the right name', ['Text'], 'Text'],
+  ])('refuses a read form that is %s, with exactly one result', async (_case, form, shown) => {
+    phone().storage.writeFile(DIR_PATH + '/a.txt', 'a');
+    const { file } = await load();
+    const fid = await openFile(file, 'a.txt');
+    const reported = await call((cb) => file.readFile(fid, form as string, cb));
+    expect(reported.result).toStrictEqual({ s: false, err: 'INVALID_READ_TYPE: ' + shown });
+    await sleep(5);
+    expect(reported.all).toHaveLength(1);
   });
 
   it.each(['text', 'arraybuffer', 'Json', ''])('refuses the read form %j', async (form) => {
