@@ -182,8 +182,9 @@ export class ConsoleLogger {
         const list = this.logs.get(level as string);
         return list ? list.toArray() : [];
       }
-      const all: LogEntry[] = [];
-      for (const list of this.logs.values()) all.push(...list.toArray());
+      let all: LogEntry[] = [];
+      // Joined, not spread into push: a spread fails past the engine's argument limit.
+      for (const list of this.logs.values()) all = all.concat(list.toArray());
       // Stable: within one millisecond the map's level order and the storing order remain.
       return all.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
     } catch (err) {

@@ -214,6 +214,23 @@ describe('reading', () => {
     expect(logger.getLogs('')).toHaveLength(5);
   });
 
+  // 150,000 logging calls take seconds on a busy machine.
+  it(
+    'answers whole with a level past the engine’s argument limit (about 125,000 values)',
+    { timeout: 60_000 },
+    () => {
+      const n = 150_000;
+      logger.setMaxLogs(n);
+      for (let k = 0; k < n; k++) logger.info(k % 1000 === 7 ? 'needle' : 'hay');
+      logger.log('last');
+      expect(logger.getLogs()).toHaveLength(n + 1);
+      expect(logger.getLogs().at(-1)?.message).toEqual(['last']);
+      expect(logger.searchLogs('NEEDLE')).toHaveLength(n / 1000);
+      expect(JSON.parse(logger.exportLogsAsJSON())).toHaveLength(n + 1);
+      expect(con.error).not.toHaveBeenCalled();
+    },
+  );
+
   it('getLogs returns a copy', () => {
     logger.log('a');
     logger.getLogs('log').push(logger.getLogs('log')[0]);
