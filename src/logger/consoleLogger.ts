@@ -182,11 +182,8 @@ export class ConsoleLogger {
         const list = this.logs.get(level as string);
         return list ? list.toArray() : [];
       }
-      let all: LogEntry[] = [];
-      // Joined, not spread into push: a spread fails past the engine's argument limit.
-      for (const list of this.logs.values()) all = all.concat(list.toArray());
-      // Stable: within one millisecond the map's level order and the storing order remain.
-      return all.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+      // Within one millisecond the map's level order and the storing order remain.
+      return byTime(Array.from(this.logs.values(), (list) => list.toArray()));
     } catch (err) {
       reportFailure('Error in logger.getLogs:', err);
       return [];
@@ -269,6 +266,49 @@ export class ConsoleLogger {
       reportFailure('Error in logger.searchLogs:', err);
       return [];
     }
+  }
+}
+
+/**
+ * The lists' entries ordered by time; entries of one millisecond in the lists' order, and within a
+ * list in its own. The order rests on no stable sort (the engine of Chrome 60 sorted arrays of more
+ * than ten elements unstably): lists in time order, as the clock leaves them, are merged; otherwise
+ * each entry's place breaks the ties of a sort.
+ */
+function byTime(allLists: readonly LogEntry[][]): LogEntry[] {
+  const lists = allLists.filter((list) => list.length > 0);
+  const times = lists.map((list) => list.map((entry) => entry.timestamp.getTime()));
+  if (times.every(inOrder)) return merged(lists, times);
+  // Appended one by one: a spread into the call's arguments fails past the engine's argument limit.
+  const all: LogEntry[] = [];
+  const allTimes: number[] = [];
+  lists.forEach((list, l) => {
+    for (let k = 0; k < list.length; k++) {
+      all.push(list[k]);
+      allTimes.push(times[l][k]);
+    }
+  });
+  const order = all.map((_entry, k) => k);
+  order.sort((a, b) => allTimes[a] - allTimes[b] || a - b);
+  return order.map((k) => all[k]);
+}
+
+function inOrder(times: readonly number[]): boolean {
+  for (let k = 1; k < times.length; k++) if (!(times[k - 1] <= times[k])) return false;
+  return true;
+}
+
+/** Lists in time order merged into one; of equal times, the earlier list's entry comes first. */
+function merged(lists: readonly LogEntry[][], times: readonly number[][]): LogEntry[] {
+  const out: LogEntry[] = [];
+  const next = lists.map(() => 0);
+  for (;;) {
+    let from = -1;
+    for (let l = 0; l < lists.length; l++) {
+      if (next[l] < lists[l].length && (from === -1 || times[l][next[l]] < times[from][next[from]])) from = l;
+    }
+    if (from === -1) return out;
+    out.push(lists[from][next[from]++]);
   }
 }
 

@@ -214,6 +214,44 @@ describe('reading', () => {
     expect(logger.getLogs('')).toHaveLength(5);
   });
 
+  // Entry k: its level and the millisecond at which it is stored.
+  it.each<[string, (k: number) => number]>([
+    ['with the clock going forward', (k) => (k < 20 ? 0 : 1)],
+    ['with the clock set back on the way', (k) => (k < 10 ? 1 : k < 30 ? 0 : 2)],
+  ])(
+    'getLogs() keeps the order of entries of one millisecond where the engine sorts unstably, %s',
+    (_case, at) => {
+      const stored: { ms: number; text: string }[] = [];
+      for (let k = 0; k < 40; k++) {
+        const level = OUTPUTS[k % 5];
+        vi.setSystemTime(T0 + at(k));
+        logger[level](`${level} ${k}`);
+        stored.push({ ms: at(k), text: `${level} ${k}` });
+      }
+      // By time; within a millisecond in level order, then storing order.
+      const expected = [0, 1, 2].flatMap((ms) =>
+        OUTPUTS.flatMap((level) =>
+          stored.filter((e) => e.ms === ms && e.text.startsWith(level + ' ')).map((e) => e.text),
+        ),
+      );
+      // An engine whose sort reverses elements that compare equal, as an unstable one may.
+      const stableSort = Array.prototype.sort;
+      const sort = vi.spyOn(Array.prototype, 'sort').mockImplementation(function <T>(
+        this: T[],
+        compare?: (a: T, b: T) => number,
+      ): T[] {
+        const reversed = stableSort.call([...this].reverse(), compare);
+        for (let k = 0; k < reversed.length; k++) this[k] = reversed[k];
+        return this;
+      });
+      try {
+        expect(messages(logger.getLogs())).toEqual(expected);
+      } finally {
+        sort.mockRestore();
+      }
+    },
+  );
+
   // 150,000 logging calls take seconds on a busy machine.
   it(
     'answers whole with a level past the engine’s argument limit (about 125,000 values)',
