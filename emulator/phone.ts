@@ -13,7 +13,7 @@ import { installAdvancedHttp } from './plugins/advancedHttp';
 import { installDevice } from './plugins/device';
 import { installFile } from './plugins/file';
 import { installFileOpener } from './plugins/fileOpener';
-import { SystemInstaller } from './plugins/installer';
+import { SystemInstaller } from './system/installer';
 import { installNetworkInterface, type InterfaceState } from './plugins/networkInterface';
 import { installNotification } from './plugins/notification';
 import { installStatusBar } from './plugins/statusBar';

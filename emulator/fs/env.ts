@@ -30,10 +30,21 @@ export type Callback<T> = ((value: T) => void) | null | undefined;
 
 type EntryClass<T> = new (name: string, fullPath: string, fileSystem: FileSystem, nativeURL: string) => T;
 
-/** Names a class expression without a binding of its own: a named one would, once bundled, shadow
+/** The page's class for `Base`, bound to this phone's file plug-in: what the base leaves abstract is
+ * its `env`. Named by hand: a class expression with a binding of its own would, once bundled, shadow
  * the base class of the same name inside its own `extends` clause. */
-function named<T extends object>(name: string, cls: T): T {
-  return Object.defineProperty(cls, 'name', { value: name });
+function bound<A extends unknown[], T>(
+  name: string,
+  Base: abstract new (...args: A) => T,
+  env: FsEnv,
+): new (...args: A) => T {
+  const Abstract = Base as unknown as new (...args: A) => object;
+  const cls = class extends Abstract {
+    protected get env(): FsEnv {
+      return env;
+    }
+  };
+  return Object.defineProperty(cls, 'name', { value: name }) as unknown as new (...args: A) => T;
 }
 
 export class FsEnv {
@@ -52,48 +63,11 @@ export class FsEnv {
     readonly pageOrigin: 'file' | 'https-localhost',
   ) {
     this.roots = fsRoots(pkg);
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const env = this;
-    this.DirectoryEntry = named(
-      'DirectoryEntry',
-      class extends DirectoryEntryBase {
-        protected get env(): FsEnv {
-          return env;
-        }
-      },
-    );
-    this.FileEntry = named(
-      'FileEntry',
-      class extends FileEntryBase {
-        protected get env(): FsEnv {
-          return env;
-        }
-      },
-    );
-    this.DirectoryReader = named(
-      'DirectoryReader',
-      class extends DirectoryReaderBase {
-        protected get env(): FsEnv {
-          return env;
-        }
-      },
-    );
-    this.FileWriter = named(
-      'FileWriter',
-      class extends FileWriterBase {
-        protected get env(): FsEnv {
-          return env;
-        }
-      },
-    );
-    this.FileReader = named(
-      'FileReader',
-      class extends FileReaderBase {
-        protected get env(): FsEnv {
-          return env;
-        }
-      },
-    );
+    this.DirectoryEntry = bound('DirectoryEntry', DirectoryEntryBase, this);
+    this.FileEntry = bound('FileEntry', FileEntryBase, this);
+    this.DirectoryReader = bound('DirectoryReader', DirectoryReaderBase, this);
+    this.FileWriter = bound('FileWriter', FileWriterBase, this);
+    this.FileReader = bound('FileReader', FileReaderBase, this);
   }
 
   /** One file-system operation: `effect` runs when the operation's turn comes and either returns

@@ -5,7 +5,7 @@ import { APK_MIME } from '../fs/mime';
 import type { PhoneStorage } from '../fs/storage';
 import type { Exec } from '../nativeServices';
 import type { NativeAction } from '../types';
-import type { SystemInstaller } from './installer';
+import type { SystemInstaller } from '../system/installer';
 
 interface OpenerCallbacks {
   success?: (value?: unknown) => void;
