@@ -1,7 +1,7 @@
 // What the parts of one phone share: its life (power), the task queue that every callback goes
 // through, the order in which file actions finish, and the file-system fault and power counters.
 import { seededRandom } from './random';
-import type { FsFault, FsOpKind } from './types';
+import type { FsFault, FsOpKind, PowerCut } from './types';
 
 const DEFAULT_CODE: Partial<Record<FsOpKind, number>> = {
   // An IOException on Android; the plug-in never reports 10 for a write.
@@ -29,6 +29,10 @@ const KINDS: FsOpKind[] = [
   'moveTo',
   'copyTo',
 ];
+
+/** How many operations before a power cut the data written is still unflushed, unless the cut
+ * names its own window: enough to reach back from a lock to the file written before it. */
+export const DEFAULT_UNFLUSHED_WINDOW = 16;
 
 /** With a seed, a file action waits up to this many further macrotasks before it finishes. */
 const MAX_EXTRA_TURNS = 3;
@@ -63,12 +67,18 @@ export class PhoneContext {
   private readonly faults: ArmedFault[] = [];
   private opCount = 0;
   private powerOffAt: number | null = null;
+  private cut: PowerCut = {};
+  /** File-system operations whose effect has landed, in the order they landed. */
+  private landed = 0;
+  private acting: number | undefined;
   private readonly random: (() => number) | null;
   private readonly queueTask: QueueTask | undefined;
   readonly completionSeed: number | undefined;
   /** Settles when the storage changes so far are durable (the browser's IndexedDB); undefined when
    * nothing is pending. A file action reports only after its changes are durable. */
   durable: (() => Promise<unknown> | undefined) | null = null;
+  /** Called at a power cut that loses unflushed data: `last` is the landed operation it follows. */
+  onUnflushedLoss: ((last: number, window: number, seed: number) => void) | null = null;
   readonly fsCalls = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<FsOpKind, number>;
 
   constructor(options: ContextOptions = {}) {
@@ -123,8 +133,25 @@ export class PhoneContext {
     });
   }
 
-  powerOffAfter(n: number): void {
+  powerOffAfter(n: number, cut: PowerCut = {}): void {
     this.powerOffAt = this.opCount + n;
+    this.cut = cut;
+  }
+
+  /** While a file action's effect lands (its operation or a later step of it): how many operations
+   * have landed, that one included; otherwise undefined. */
+  get actingOp(): number | undefined {
+    return this.acting;
+  }
+
+  private act<T>(fn: () => T): T {
+    const outer = this.acting;
+    this.acting = this.landed;
+    try {
+      return fn();
+    } finally {
+      this.acting = outer;
+    }
   }
 
   /**
@@ -141,15 +168,25 @@ export class PhoneContext {
     const fault = this.faults.find((f) => f.kind === kind && call >= f.from && call < f.until);
     this.finish(() => {
       const last = this.powerOffAt === n;
-      const report = work({ fault: fault?.code, last });
-      if (last) this.powerOff();
+      this.landed++;
+      const report = this.act(() => work({ fault: fault?.code, last }));
+      if (last) this.cutPower();
       if (report && this.on) this.whenDurable(report);
     });
   }
 
   /** A later step of an operation already under way (a move that copies, then deletes). */
   step(fn: () => void): void {
-    this.finish(fn);
+    this.finish(() => this.act(fn));
+  }
+
+  private cutPower(): void {
+    this.powerOff();
+    const { unflushed } = this.cut;
+    if (!unflushed) return;
+    const options = unflushed === true ? {} : unflushed;
+    const seed = options.seed ?? this.completionSeed ?? this.landed;
+    this.onUnflushedLoss?.(this.landed, options.window ?? DEFAULT_UNFLUSHED_WINDOW, seed);
   }
 
   /** Calls `report` now, or once the storage changes made so far are durable. */

@@ -3,6 +3,7 @@
 import { Bridge } from './bridge';
 import { PhoneContext, type QueueTask } from './context';
 import { createFilePlugin } from './fs/install';
+import { PageCache } from './fs/pageCache';
 import { PhoneStorage } from './fs/storage';
 import { GlobalPatches } from './globalPatches';
 import { PAGE_URL, pageFiles } from './net/pageFiles';
@@ -57,6 +58,8 @@ export function createPhone(options: PhoneOptions = {}, host: PhoneHost = {}): S
   const ctx = new PhoneContext({ completionSeed: options.completionSeed, queueTask: host.queueTask });
   // A file action reports only once its changes are durable (in the browser, in IndexedDB).
   ctx.durable = () => storage.unsettled();
+  const pageCache = new PageCache(storage, ctx);
+  ctx.onUnflushedLoss = (last, window, seed) => pageCache.lose(last, window, seed);
   const patches = new GlobalPatches();
 
   if (win.window === undefined) patches.set(win, 'window', win);
@@ -105,7 +108,7 @@ export function createPhone(options: PhoneOptions = {}, host: PhoneHost = {}): S
 
   const faults: FaultControls = {
     failFs: (fault) => ctx.armFault(fault),
-    powerOffAfter: (n) => ctx.powerOffAfter(n),
+    powerOffAfter: (n, cut) => ctx.powerOffAfter(n, cut),
     get fsCalls() {
       return ctx.fsCalls;
     },
@@ -116,6 +119,7 @@ export function createPhone(options: PhoneOptions = {}, host: PhoneHost = {}): S
     disposed = true;
     ctx.powerOff();
     installer.dispose();
+    pageCache.detach();
     patches.restore();
   };
 

@@ -117,6 +117,15 @@ export interface FsFault {
   code?: number;
 }
 
+/** How a power cut treats data that was reported written but never synced. */
+export interface PowerCut {
+  /** Lose it: every file whose data was written within the last `window` file-system operations
+   * (default 16) comes back empty or cut at a 4 KiB boundary, as `seed` draws it (default: the
+   * phone's completion seed), while creates, moves and removes stay as done. A moved file keeps its
+   * data only when that was written before the window. Absent or false: every reported write stays. */
+  unflushed?: boolean | { window?: number; seed?: number };
+}
+
 export interface FaultControls {
   /** The given call of a kind fails with a FileError. */
   failFs(fault: FsFault): void;
@@ -124,8 +133,8 @@ export interface FaultControls {
    * operation's callback and every later callback of any kind never arrive, later operations do
    * nothing. A write that is the n-th lands torn: the file cut at its position and half of the bytes
    * written; a move across file systems stops with its target emptied. `reboot()` starts the phone
-   * again over the same storage. */
-  powerOffAfter(n: number): void;
+   * again over the same storage. `cut` may also lose what was never flushed. */
+  powerOffAfter(n: number, cut?: PowerCut): void;
   /** File-system operations since the phone started, by kind. */
   readonly fsCalls: Readonly<Record<FsOpKind, number>>;
 }

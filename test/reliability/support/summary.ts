@@ -29,6 +29,7 @@ export class Tally {
   private tried = 0;
   private survived = 0;
   private readonly failures: string[] = [];
+  private readonly known: string[] = [];
   private notes: string[] = [];
 
   constructor(
@@ -44,6 +45,18 @@ export class Tally {
     else this.failures.push(`${fault}: ${problems.join('; ')}`);
   }
 
+  /** Counts one fault that the shell does not survive yet, for a reason that a later change
+   * mends: not survived, shown in the row, and no failure of this test. */
+  countKnown(fault: string, problem: string): void {
+    this.tried += 1;
+    this.known.push(`${fault}: ${problem}`);
+  }
+
+  /** The faults counted as known, with their problem. */
+  get knownFaults(): readonly string[] {
+    return this.known;
+  }
+
   /** Adds a figure to the row's run, e.g. how many operations it had. */
   note(figure: string): void {
     this.notes.push(figure);
@@ -53,16 +66,23 @@ export class Tally {
   finish(context: TestContext): void {
     context.task.meta.reliability = {
       faultClass: this.faultClass,
-      run: this.notes.length > 0 ? `${this.run} (${this.notes.join(', ')})` : this.run,
+      run: this.runWithNotes(),
       tried: this.tried,
       survived: this.survived,
       checked: this.checked,
     };
     expect(this.tried, 'faults tried').toBeGreaterThan(0);
+    // Only the faults not known already fail the test.
     expect(
       this.failures.slice(0, SHOWN),
-      `${this.tried - this.survived} of ${this.tried} faults not survived`,
+      `${this.failures.length} of ${this.tried} faults not survived`,
     ).toEqual([]);
+  }
+
+  private runWithNotes(): string {
+    const notes = [...this.notes];
+    if (this.known.length > 0) notes.push(`${this.known.length} known faults not survived yet`);
+    return notes.length > 0 ? `${this.run} (${notes.join(', ')})` : this.run;
   }
 }
 
