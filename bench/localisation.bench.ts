@@ -1,5 +1,6 @@
 // Resource localisation against its own baselines, side by side in one run: a whole run of 200
-// downloads against the slowest single download (all are in flight at once), the scan and rewrite of
+// downloads against the slowest single download (all are in flight at once), 500 from one HTTP/1.1
+// host against the least time its six connections allow, the scan and rewrite of
 // a large bundle against one plain scan with the pattern itself, and the scan of adversarial text at
 // two sizes (it must stay linear).
 import { readFileSync } from 'node:fs';
@@ -39,16 +40,27 @@ function timeOf(fn: () => unknown, rounds = 7, minMs = 40): number {
   return median(samples);
 }
 
-// 1. A run of 200 distinct resources, each answered after 100 ms by the stand-in network.
+// 1. Runs of distinct resources, each answered after 100 ms by the stand-in network, whose hosts speak
+// HTTP/1.1: 200 spread over hosts of at most six each, all in flight at once, against the slowest
+// single download; and 500 from one host, six at a time, against the least possible time.
 async function localisationRun(): Promise<void> {
   const LATENCY = 100;
   const COUNT = 200;
+  const ONE_HOST = 500;
+  const PER_HOST = 6;
   const realConsole = globalThis.console;
   const noop = (): void => {};
   const silent = Object.fromEntries(['debug', 'info', 'warn', 'error', 'log'].map((n) => [n, noop]));
   const phone = createPhone({ global: globalThis as unknown as Record<string, unknown>, pkg: DEFAULTS.PKG });
   phone.bridge.fireReady();
   (globalThis as Record<string, unknown>).PKG = DEFAULTS.PKG;
+  const hostOf = (k: number): string => `https://h${Math.floor(k / PER_HOST)}.${CDN}`;
+  for (let h = 0; h < Math.ceil(COUNT / PER_HOST); h++) {
+    phone.network.route(`${hostOf(h * PER_HOST)}/*`, (req) => ({
+      body: `/* ${req.url} */`,
+      latency: LATENCY,
+    }));
+  }
   phone.network.route(`${C}/*`, (req) => ({ body: `/* ${req.url} */`, latency: LATENCY }));
   const { initSync } = await import('../src/wasm/talven');
   initSync(readFileSync('www/talven_md5.wasm'));
@@ -59,25 +71,32 @@ async function localisationRun(): Promise<void> {
   globalThis.console = silent as unknown as Console;
   let single = 0;
   const runs: number[] = [];
+  const oneHostRuns: number[] = [];
+  const localise = async (bundle: string): Promise<number> => {
+    gc?.();
+    const start = performance.now();
+    const result = await processLatestJsWithResources(bundle);
+    if (!result.success || result.processedContent?.includes('https://'))
+      throw new Error(`localisation run failed: ${result.error}`);
+    return performance.now() - start;
+  };
   try {
     await createResourceDirectories();
     const bundleOf = (name: string): string =>
-      Array.from({ length: COUNT }, (_, k) => `load("${C}/${name}/${k}.js");`).join('\n');
+      Array.from({ length: COUNT }, (_, k) => `load("${hostOf(k)}/${name}/${k}.js");`).join('\n');
+    const oneHostBundle = (name: string): string =>
+      Array.from({ length: ONE_HOST }, (_, k) => `load("${C}/${name}/${k}.js");`).join('\n');
     // Warm up both, then alternate them so that neither always runs on a fresher heap.
     await processLatestJsWithResources(bundleOf('warm'));
     await downloadResourceToLocal(`${C}/warm.js`);
     for (let round = 0; round < 5; round++) {
       gc?.();
-      let start = performance.now();
+      const start = performance.now();
       const one = await downloadResourceToLocal(`${C}/single/${round}.js`);
       single = Math.max(single, performance.now() - start);
       if (!one.success) throw new Error(`single download failed: ${one.error}`);
-      gc?.();
-      start = performance.now();
-      const result = await processLatestJsWithResources(bundleOf(`run${round}`));
-      runs.push(performance.now() - start);
-      if (!result.success || result.processedContent?.includes(C))
-        throw new Error(`localisation run failed: ${result.error}`);
+      runs.push(await localise(bundleOf(`run${round}`)));
+      oneHostRuns.push(await localise(oneHostBundle(`one${round}`)));
     }
   } finally {
     globalThis.console = realConsole;
@@ -91,6 +110,16 @@ async function localisationRun(): Promise<void> {
     ratio,
     bar: '≤ 1.5',
     met: ratio <= 1.5,
+  });
+  const least = Math.ceil(ONE_HOST / PER_HOST) * LATENCY;
+  const oneHostRatio = median(oneHostRuns) / least;
+  figures.push({
+    figure: `localise ${ONE_HOST} from one HTTP/1.1 host at ${LATENCY} ms`,
+    ours: ms(median(oneHostRuns)),
+    baseline: `least possible ${ms(least)}`,
+    ratio: oneHostRatio,
+    bar: '≤ 1.1',
+    met: oneHostRatio <= 1.1,
   });
 }
 

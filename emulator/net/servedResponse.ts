@@ -47,7 +47,10 @@ export function serve(r: RouteResponse, method: string): ServedResponse {
   else if (!headers.has('content-length')) headers.set('content-length', String(routeBody.length));
   const length = headers.get('content-length');
   const total = length !== undefined && /^\d+$/.test(length.trim()) ? Number(length.trim()) : 0;
-  const body = method === 'HEAD' || NULL_BODY.has(status) ? new Uint8Array(0) : routeBody;
+  // The client reads no further than the Content-Length: what a server sends beyond it is no part of
+  // this response, so a page never sees more received than the total.
+  const sent = total > 0 && routeBody.length > total ? routeBody.slice(0, total) : routeBody;
+  const body = method === 'HEAD' || NULL_BODY.has(status) ? new Uint8Array(0) : sent;
   const steps = r.progressSteps
     ? Math.max(1, Math.floor(r.progressSteps))
     : Math.min(MAX_STEPS, Math.max(1, Math.ceil(body.length / STEP_BYTES)));

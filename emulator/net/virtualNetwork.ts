@@ -40,8 +40,17 @@ interface Route {
   handler: RouteHandler;
 }
 
+/** How a host speaks: HTTP/1.1 over at most six connections from one web view, or HTTP/2 with
+ * many streams on one connection. */
+export type HostProtocol = 'http/1.1' | 'h2';
+
+/** Connections a web view opens to one HTTP/1.1 host. */
+export const HTTP1_CONNECTIONS = 6;
+/** Streams of one HTTP/2 connection: the limit most servers announce. */
+export const H2_STREAMS = 100;
+
 /** "scheme://authority" of a URL text, lower-cased; a request and a route meet on the same host. */
-function hostOf(url: string): string {
+export function hostOf(url: string): string {
   const m = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(url);
   return m ? m[0].toLowerCase() : '';
 }
@@ -64,6 +73,7 @@ export class VirtualNetwork {
   readonly requests: RecordedRequest[] = [];
   private readonly routes: Route[] = [];
   private readonly hosts = new Set<string>();
+  private readonly protocols = new Map<string, HostProtocol>();
 
   /** An exact URL, or a prefix ending in "*". The newest matching route wins. */
   route(url: string, handler: RouteHandler): void {
@@ -73,6 +83,20 @@ export class VirtualNetwork {
     const pattern = host + raw.slice(host.length);
     this.routes.push({ pattern, prefix, handler });
     this.hosts.add(host);
+  }
+
+  /** Sets how the host of `url` speaks; every host speaks HTTP/1.1 until told otherwise. */
+  useProtocol(url: string, protocol: HostProtocol): void {
+    this.protocols.set(hostOf(url), protocol);
+  }
+
+  protocolOf(url: string): HostProtocol {
+    return this.protocols.get(hostOf(url)) ?? 'http/1.1';
+  }
+
+  /** How many requests a web view has on the wire to the host of `url` at once. */
+  connectionLimit(url: string): number {
+    return this.protocolOf(url) === 'h2' ? H2_STREAMS : HTTP1_CONNECTIONS;
   }
 
   /** Records the request and tells what it gets: its route's response; 404 on a host with routes but

@@ -3,6 +3,7 @@
 // task, readystatechange(2), per body piece readystatechange(3) and progress, and at the end
 // readystatechange(4), load and loadend (or error / timeout / abort, then loadend).
 import type { PhoneContext } from '../context';
+import { ConnectionPool, type Connection } from './connections';
 import { defineEventHandlers } from './eventHandlers';
 import { XhrProgressEvent } from './progressEvent';
 import { PAGE_URL, type PageFiles } from './pageFiles';
@@ -53,11 +54,12 @@ export function createXhrClass(
   pageUrl: string = PAGE_URL.file,
   pageFiles: PageFiles = () => undefined,
 ): typeof XMLHttpRequest {
+  const connections = new ConnectionPool(network);
+
   /** A stored file never reaches the network, so neither its log nor offline touches it. */
-  function fetchFor(request: RecordedRequest): FetchOutcome {
+  function localFile(request: RecordedRequest): FetchOutcome | undefined {
     const local = LOCAL_METHODS.has(request.method) ? pageFiles(request.url) : undefined;
-    if (local) return { response: serve(local, request.method), url: request.url, delay: 0 };
-    return fetchFollowingRedirects(network, request);
+    return local && { response: serve(local, request.method), url: request.url, delay: 0 };
   }
 
   class StandInXMLHttpRequest extends EventTarget {
@@ -79,6 +81,8 @@ export function createXhrClass(
     #overrideMime: string | undefined;
     #sending = false;
     #sentAt = 0;
+    /** The place in the host's connections that the request in flight holds or waits for. */
+    #connection: Connection | null = null;
     /** Bumped whenever the request in flight ends or is replaced, so that its pending steps do nothing. */
     #generation = 0;
     #timeoutGeneration = 0;
@@ -170,6 +174,7 @@ export function createXhrClass(
       }
       parsed.hash = '';
       this.#generation++;
+      this.#releaseConnection();
       this.#method = NORMALIZED_METHODS.has(upper) ? upper : method;
       this.#url = parsed.href;
       this.#requestHeaders = {};
@@ -209,10 +214,29 @@ export function createXhrClass(
       };
       this.dispatchEvent(new XhrProgressEvent('loadstart', 0, 0));
       if (gen !== this.#generation) return;
-      const { response, url, delay } = fetchFor(request);
       this.#armTimeout();
+      const local = localFile(request);
+      if (local) {
+        this.#exchange(gen, local);
+        return;
+      }
+      // On the wire once the host has a connection for it; the time-out already runs.
+      this.#connection = connections.take(request.url, () => {
+        if (gen === this.#generation)
+          this.#exchange(gen, fetchFollowingRedirects(network, { ...request, at: Date.now() }));
+      });
+    }
+
+    #exchange(gen: number, { response, url, delay }: FetchOutcome): void {
       if (response.error) this.#after(gen, delay + response.latency, () => this.#fail('error'));
       else this.#after(gen, delay, () => this.#receiveHeaders(gen, response, url));
+    }
+
+    /** The request no longer holds its place: the host's next request may go. */
+    #releaseConnection(): void {
+      const held = this.#connection;
+      this.#connection = null;
+      held?.cancel();
     }
 
     abort(): void {
@@ -221,6 +245,7 @@ export function createXhrClass(
         this.#state === HEADERS_RECEIVED ||
         this.#state === LOADING;
       this.#generation++;
+      this.#releaseConnection();
       if (inFlight) this.#fail('abort');
       if (this.#state === DONE) {
         this.#state = UNSENT;
@@ -287,6 +312,7 @@ export function createXhrClass(
     }
 
     #complete(gen: number, r: ServedResponse): void {
+      this.#releaseConnection();
       this.#state = DONE;
       this.#sending = false;
       this.dispatchEvent(new Event('readystatechange'));
@@ -298,6 +324,7 @@ export function createXhrClass(
 
     /** Ends the request without a response: status 0, no headers, no body. */
     #fail(type: RequestError): void {
+      this.#releaseConnection();
       const gen = ++this.#generation;
       this.#state = DONE;
       this.#sending = false;

@@ -3,6 +3,7 @@ import { error, log } from '../logger/consoleLogger';
 import { newFile, openFileUrl, writeFile } from './fileOperations';
 import { pageGlobal } from '../pageGlobal';
 import { FS_ERR_CODE, fsFailure, statusFailure } from './failures';
+import { onHostLine } from './hostQueue';
 import { once } from './results';
 import type { FsCallback, WriteInput } from './types';
 
@@ -39,6 +40,16 @@ export function downloadResource(
   const callback = typeof bodyFormOrCallback === 'function' ? bodyFormOrCallback : maybeCallback;
   const bodyForm = typeof bodyFormOrCallback === 'string' ? bodyFormOrCallback : RAW_BYTES;
   const done = once(callback as FsCallback);
+  onHostLine(url, (ended) =>
+    send(url, bodyForm, (result) => {
+      ended();
+      done(result);
+    }),
+  );
+}
+
+/** One GET of `url`; `done` gets its one result. */
+function send(url: string, bodyForm: XMLHttpRequestResponseType, done: FsCallback): void {
   const networkError = (): void => {
     error('下载资源网络错误: ' + url);
     done({ s: false, err: fsFailure('NETWORK_ERROR') });

@@ -335,6 +335,31 @@ describe('progress', () => {
     expect(progress.map((p) => p.loaded)).toEqual([2, 4, 6, 8]);
     expect(xhr.readyState).toBe(4);
   });
+
+  it.each([
+    {
+      name: 'a Content-Length below the body: the body ends there',
+      length: '4',
+      loaded: [2, 4],
+      text: 'abcd',
+    },
+    { name: 'a Content-Length equal to the body', length: '8', loaded: [4, 8], text: 'abcdefgh' },
+    {
+      name: 'no usable Content-Length: no total to keep to',
+      length: 'many',
+      loaded: [4, 8],
+      text: 'abcdefgh',
+    },
+  ])('keeps received ≤ total: $name', async ({ length, loaded, text }) => {
+    const { xhr, progress } = await served({
+      body: 'abcdefgh',
+      headers: { 'Content-Length': length },
+      progressSteps: 2,
+    });
+    expect(progress.map((p) => p.loaded)).toEqual(loaded);
+    expect(progress.every((p) => p.total === 0 || p.loaded <= p.total)).toBe(true);
+    expect(xhr.responseText).toBe(text);
+  });
 });
 
 describe('timeout', () => {

@@ -209,16 +209,59 @@ describe('processLatestJsWithResources', () => {
     expect(logLines('log')).toContain('资源处理完成，所有资源下载成功');
   });
 
-  it('has every download in flight before any resource is stored', async () => {
+  it('has six downloads of each host on the wire, every host at once, before any resource is stored', async () => {
     const p = await load();
-    const storedAtRequest: number[] = [];
-    p.network.route(`${C}/*`, (req): RouteResponse => {
-      storedAtRequest.push(Object.keys(storeFiles(p)).filter((name) => name.includes('/')).length);
-      return { body: served(req.url), latency: 20 };
-    });
-    const bundle = Array.from({ length: 8 }, (_, k) => `${C}/r/${k}.css`).join(' ');
-    expect((await loc.processLatestJsWithResources(bundle)).success).toBe(true);
-    expect(storedAtRequest).toEqual(Array(8).fill(0));
+    const seen: string[] = [];
+    for (const host of [C, S]) {
+      p.network.route(`${host}/*`, (req): RouteResponse => {
+        const stored = Object.keys(storeFiles(p)).filter((name) => name.includes('/')).length;
+        seen.push(`${new URL(req.url).host}:${stored}`);
+        return { body: served(req.url), latency: 1000 };
+      });
+    }
+    const bundle = [C, S].flatMap((h) => Array.from({ length: 8 }, (_, k) => `${h}/r/${k}.css`)).join(' ');
+    vi.useFakeTimers();
+    try {
+      const run = loc.processLatestJsWithResources(bundle);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect((await run).success).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect([...seen.slice(0, 12)].sort()).toEqual([
+      ...Array(6).fill(`${CDN}:0`),
+      ...Array(6).fill(`${STATIC}:0`),
+    ]);
+    // The other two of each host go on the wire once one of its first six has its answer.
+    for (const host of [CDN, STATIC]) {
+      const [first, ...rest] = p.network.requests
+        .filter((r) => r.url.includes(`//${host}/`))
+        .map((r) => r.at);
+      expect(rest.map((t) => t - first >= 1000)).toEqual([false, false, false, false, false, true, true]);
+    }
+  });
+
+  it('loses none of 500 resources of 1 s each from one HTTP/1.1 host to the time-out', async () => {
+    const p = await load({ latency: 1000 });
+    vi.useFakeTimers();
+    try {
+      const urls = Array.from({ length: 500 }, (_, k) => `${C}/many/${k}.js`);
+      const run = loc.processLatestJsWithResources(urls.map((u) => `load("${u}");`).join('\n'));
+      await vi.advanceTimersByTimeAsync(200_000);
+      const result = await run;
+      expect(result.success).toBe(true);
+      expect(result.processedContent).not.toContain(C);
+      // The stored log keeps the last 1000 lines; the console has every one.
+      const lines = vi.mocked(console.log).mock.calls.map((args) => args.map(String).join(' '));
+      const tallies = lines.filter((l) => l.includes('下载资源中'));
+      expect(tallies).toHaveLength(500);
+      expect(tallies.filter((l) => l.endsWith('部分失败'))).toEqual([]);
+      expect(tallies.at(-1)).toMatch(/更新进度: processing_resources \(80%\) - 下载资源中 \(500\/500\)$/);
+      expect(logLines('log')).toContain('资源处理完成，所有资源下载成功');
+      expect(new Set(p.network.requests.map((r) => r.url)).size).toBe(500);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('succeeds with the text unchanged when every download fails', async () => {
