@@ -151,6 +151,23 @@ export abstract class Entry {
     return this.toInternalURL();
   }
 
+  /** Deprecated by the plug-in: `toURL()`. */
+  toNativeURL(): string {
+    return this.toURL();
+  }
+
+  /** Deprecated by the plug-in: `toURL()`, whatever the media type asked for. */
+  toURI(_mimeType?: string): string {
+    return this.toURL();
+  }
+
+  /** The plug-in's script asks the native side, which on Android has no such action: only the
+   * failure callback is called, with the bridge's answer for an action no plug-in has. */
+  setMetadata(success?: Callback<void>, fail?: Callback<unknown>, metadata?: object): void {
+    checkArgs('FFO', 'Entry.setMetadata', [success, fail, metadata]);
+    this.env.ctx.defer(() => typeof fail === 'function' && fail('Invalid action'));
+  }
+
   /** `<page origin>/__cdvfile_<fs>__<fullPath>`: on a file:// page, file:///__cdvfile_<fs>__/... */
   toInternalURL(): string {
     return internalUrl(this.env.pageOrigin, this.filesystem?.name, this.fullPath);

@@ -1,4 +1,6 @@
-// The event objects that the plug-in's reader and writer hand to their on* handlers.
+// The plug-in's ProgressEvent, which it puts in place of the page's (window.ProgressEvent), and the
+// events of that kind that its reader and writer hand to their on* handlers. It is a plain object
+// with no tie to the DOM's events: its lengthComputable stays false whatever the total.
 
 export interface FsProgressEvent {
   type: string;
@@ -10,9 +12,33 @@ export interface FsProgressEvent {
 
 export type FsEventHandler = ((event: FsProgressEvent) => void) | null;
 
+interface ProgressInit {
+  loaded?: number;
+  total?: number;
+  target?: unknown;
+}
+
+export class ProgressEvent implements FsProgressEvent {
+  readonly bubbles = false;
+  readonly cancelBubble = false;
+  readonly cancelable = false;
+  readonly lengthComputable = false;
+  readonly loaded: number;
+  readonly total: number;
+  readonly target: unknown;
+
+  constructor(
+    readonly type: string,
+    init?: ProgressInit,
+  ) {
+    this.loaded = init?.loaded || 0;
+    this.total = init?.total || 0;
+    this.target = init?.target || null;
+  }
+}
+
 /** Calls a handler property, if it holds a function, with `this` as the target. */
 export function fire(target: object, handler: unknown, type: string, loaded = 0, total = 0): void {
   if (typeof handler !== 'function') return;
-  const event: FsProgressEvent = { type, target, lengthComputable: total > 0, loaded, total };
-  handler.call(target, event);
+  handler.call(target, new ProgressEvent(type, { loaded, total, target }));
 }

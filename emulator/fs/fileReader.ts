@@ -1,7 +1,8 @@
 // The plug-in's FileReader, which replaces the page's. A stored file (the plug-in's File) is read in
-// chunks, one native call each, converted on its own as on Android: 262,146 bytes for readAsDataURL
-// (a multiple of 3, so its Base64 joins whole), 262,144 for the other forms, where a multi-byte
-// character that straddles a boundary comes out broken in readAsText. Each chunk reads what the file
+// chunks, one native call each, converted on its own as on Android: `FileReader.READ_CHUNK_SIZE`
+// bytes (262,144 unless the page sets another), read afresh for every chunk, and for readAsDataURL
+// rounded up to a multiple of 3 (262,146), so that its Base64 joins whole; in readAsText a multi-byte
+// character that straddles a boundary comes out broken. Each chunk reads what the file
 // holds when its call runs, over the range fixed when file() was called: a file replaced in the
 // middle of a read comes back mixed. A plain Blob is read whole, as the page's own reader would.
 import { base64, binaryString, decodeText, toArrayBuffer } from './codec';
@@ -12,7 +13,12 @@ import { FileError } from './fileError';
 import { absolutePath } from './paths';
 
 export const READ_CHUNK_SIZE = 262144;
-export const DATA_URL_CHUNK_SIZE = 262146;
+
+/** The size of the next chunk as the plug-in takes it, from the page's FileReader at that moment. */
+function chunkSize(reader: { READ_CHUNK_SIZE?: unknown }, form: ReadForm): number {
+  const size = Math.max(1, Math.floor(Number(reader.READ_CHUNK_SIZE)) || READ_CHUNK_SIZE);
+  return form === 'DataURL' ? Math.ceil(size / 3) * 3 : size;
+}
 
 type ReadForm = 'Text' | 'ArrayBuffer' | 'DataURL' | 'BinaryString';
 type Result = string | ArrayBuffer;
@@ -54,8 +60,8 @@ export abstract class FileReader {
   static readonly EMPTY = 0;
   static readonly LOADING = 1;
   static readonly DONE = 2;
-  static readonly READ_CHUNK_SIZE = READ_CHUNK_SIZE;
-  static readonly DATA_URL_CHUNK_SIZE = DATA_URL_CHUNK_SIZE;
+  /** The page may set it; every chunk takes the value it has then. */
+  static READ_CHUNK_SIZE = READ_CHUNK_SIZE;
 
   readyState = FileReader.EMPTY;
   result: Result | null = null;
@@ -118,8 +124,7 @@ export abstract class FileReader {
   private readStored(run: number, file: File, form: ReadForm, encoding: string | undefined): void {
     const start = Math.max(0, file.start);
     const total = Math.max(0, file.end - start);
-    const size = form === 'DataURL' ? DATA_URL_CHUNK_SIZE : READ_CHUNK_SIZE;
-    this.chunk(run, file.localURL, start, total, 0, size, collector(form, file.type, encoding, total));
+    this.chunk(run, file.localURL, start, total, 0, form, collector(form, file.type, encoding, total));
   }
 
   private chunk(
@@ -128,11 +133,11 @@ export abstract class FileReader {
     start: number,
     total: number,
     at: number,
-    size: number,
+    form: ReadForm,
     parts: ReturnType<typeof collector>,
   ): void {
     const env = this.env;
-    const end = Math.min(at + size, total);
+    const end = Math.min(at + chunkSize(env.FileReader as { READ_CHUNK_SIZE?: unknown }, form), total);
     env.ctx.fsOp('read', ({ fault }) => {
       if (fault !== undefined) return () => this.fail(run, fault);
       const place = url ? env.locate(url) : undefined;
@@ -148,7 +153,7 @@ export abstract class FileReader {
         parts.add(bytes, at);
         fire(this, this.onprogress, 'progress', end, total);
         if (run !== this.#run) return;
-        if (end < total) this.chunk(run, url, start, total, end, size, parts);
+        if (end < total) this.chunk(run, url, start, total, end, form, parts);
         else this.finish(run, parts.result());
       };
     });

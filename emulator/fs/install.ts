@@ -1,8 +1,9 @@
 // The file plug-in of one phone: the globals it clobbers when the plug-ins are mapped, and cordova.file.
 import type { PhoneContext } from '../context';
 import { checkArgs } from './args';
-import { Metadata, FileSystem, type Entry } from './entries';
+import { Entry, Metadata, FileSystem } from './entries';
 import { FsEnv, type Callback } from './env';
+import { ProgressEvent } from './events';
 import { File } from './file';
 import { FileError } from './fileError';
 import { absolutePath, cordovaDirectories } from './paths';
@@ -25,6 +26,17 @@ export interface FilePlugin {
 
 const LocalFileSystem = Object.freeze({ TEMPORARY: 0, PERSISTENT: 1 });
 
+/** The options of getFile and getDirectory, as the plug-in's constructor makes them. */
+class Flags {
+  create: boolean;
+  exclusive: boolean;
+
+  constructor(create?: boolean, exclusive?: boolean) {
+    this.create = create || false;
+    this.exclusive = exclusive || false;
+  }
+}
+
 export function createFilePlugin(options: FilePluginOptions): FilePlugin {
   const env = new FsEnv(options.ctx, options.storage, options.pkg, options.pageOrigin);
 
@@ -45,14 +57,17 @@ export function createFilePlugin(options: FilePluginOptions): FilePlugin {
     });
   }
 
+  /** Fails with 10 when `size` bytes are more than the storage has free. */
   function requestFileSystem(
     type: number,
-    _size: number,
+    size: number,
     success?: Callback<FileSystem>,
     fail?: Callback<FileError>,
   ): void {
-    checkArgs('**FF', 'requestFileSystem', [type, _size, success, fail]);
+    checkArgs('**FF', 'requestFileSystem', [type, size, success, fail]);
     env.op('resolve', success, fail, () => {
+      const asked = Math.trunc(Number(size)) || 0;
+      if (asked > 0 && asked > env.storage.freeSpace) throw new FileError(FileError.QUOTA_EXCEEDED_ERR);
       const root = env.root(
         type === LocalFileSystem.PERSISTENT
           ? 'persistent'
@@ -82,6 +97,9 @@ export function createFilePlugin(options: FilePluginOptions): FilePlugin {
       DirectoryReader: env.DirectoryReader,
       FileSystem,
       Metadata,
+      Entry,
+      Flags,
+      ProgressEvent,
     },
     cordovaFile: cordovaDirectories(options.pkg),
   };

@@ -19,6 +19,9 @@ function toPath(pathOrUrl: string): string {
   return canonicalPath(pathOrUrl);
 }
 
+/** What a phone in use has free: 4 GiB. */
+export const DEFAULT_FREE_SPACE = 4 * 1024 ** 3;
+
 /** The phone's storage: a tree of absolute paths ("/storage/emulated/0/Download"; the root is "/").
  * Nodes are never changed in place: a change puts a new node, so a node handed out stays as it was. */
 export class PhoneStorage {
@@ -27,6 +30,9 @@ export class PhoneStorage {
   private readonly children = new Map<string, Set<string>>();
   private readonly listeners = new Set<Listener>();
   private pending: Array<Promise<unknown>> = [];
+  /** Bytes free on the phone's storage, as requestFileSystem weighs a size asked for; a test may set
+   * it. Writes do not change it. */
+  freeSpace = DEFAULT_FREE_SPACE;
   /** The web view's committed localStorage of the app, which lives in its private data as the files do. */
   readonly webStorage = new Map<string, string>();
 

@@ -228,6 +228,88 @@ describe('requestFileSystem', () => {
     expect([system.name, system.root?.fullPath, system.root?.nativeURL]).toEqual([name, '/', nativeURL]);
     expect(await outcome(done<FileSystem>((ok, fail) => request(7, 0, ok, fail)))).toBe(8);
   });
+
+  it.each<{ name: string; free: number; size: unknown; type: number; outcome: number | 'ok' }>([
+    { name: 'a size within the free space', free: 1000, size: 1000, type: 1, outcome: 'ok' },
+    { name: 'a size beyond the free space', free: 1000, size: 1001, type: 1, outcome: 10 },
+    { name: 'a temporary one beyond the free space', free: 1000, size: 5000, type: 0, outcome: 10 },
+    { name: 'a size of 0 on a full phone', free: 0, size: 0, type: 1, outcome: 'ok' },
+    { name: 'no size on a full phone', free: 0, size: undefined, type: 1, outcome: 'ok' },
+    { name: 'a size beyond the default free space', free: -1, size: 5 * 1024 ** 3, type: 1, outcome: 10 },
+  ])(
+    'weighs the size asked for against the free space: $name',
+    async ({ free, size, type, outcome: expected }) => {
+      const { fs, storage } = phone();
+      if (free >= 0) storage.freeSpace = free;
+      const request = fs.globals.requestFileSystem as (
+        t: number,
+        s: unknown,
+        ok: Ok<FileSystem>,
+        fail: Fail,
+      ) => void;
+      expect(await outcome(done<FileSystem>((ok, fail) => request(type, size, ok, fail)))).toBe(expected);
+    },
+  );
+});
+
+describe('the plug-in’s other globals and deprecated members', () => {
+  it('has Flags, Entry and its own ProgressEvent, as it clobbers them', async () => {
+    const { fs, resolve } = phone();
+    const {
+      Flags,
+      Entry: EntryClass,
+      ProgressEvent,
+    } = fs.globals as Record<string, new (...a: unknown[]) => object>;
+    expect({ ...new Flags(true) }).toEqual({ create: true, exclusive: false });
+    expect({ ...new Flags() }).toEqual({ create: false, exclusive: false });
+    expect(await resolve(`${DOWNLOAD}a.txt`)).toBeInstanceOf(EntryClass);
+    expect(await resolve(DOWNLOAD)).toBeInstanceOf(EntryClass);
+    expect({ ...new ProgressEvent('progress', { loaded: 5, total: 10 }) }).toEqual({
+      type: 'progress',
+      bubbles: false,
+      cancelBubble: false,
+      cancelable: false,
+      lengthComputable: false,
+      loaded: 5,
+      total: 10,
+      target: null,
+    });
+  });
+
+  it.each(['file', 'https-localhost'] as const)(
+    'toNativeURL and toURI are toURL on a %s page',
+    async (origin) => {
+      const { resolve } = phone(origin);
+      const entry = (await resolve(`${DOWNLOAD}a.txt`)) as Entry & {
+        toNativeURL(): string;
+        toURI(m?: string): string;
+      };
+      expect([entry.toNativeURL(), entry.toURI('text/plain')]).toEqual([entry.toURL(), entry.toURL()]);
+    },
+  );
+
+  it('setMetadata reaches only its failure callback, with the answer for an action Android lacks', async () => {
+    const { resolve } = phone();
+    const entry = (await resolve(`${DOWNLOAD}a.txt`)) as Entry & {
+      setMetadata(ok: () => void, fail: (e: unknown) => void, m: object): void;
+    };
+    const calls: unknown[] = [];
+    entry.setMetadata(
+      () => calls.push('ok'),
+      (e) => calls.push(e),
+      { 'com.apple.MobileBackup': 1 },
+    );
+    expect(calls).toEqual([]);
+    await sleep(5);
+    expect(calls).toEqual(['Invalid action']);
+    expect(() =>
+      entry.setMetadata(
+        () => {},
+        () => {},
+        'x' as unknown as object,
+      ),
+    ).toThrow(TypeError);
+  });
 });
 
 describe('getFile and getDirectory', () => {

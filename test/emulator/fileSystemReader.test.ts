@@ -86,6 +86,37 @@ describe('FileReader on a stored file', () => {
     expect(ctx.fsCalls.read).toBe(8); // one native call per chunk
   });
 
+  it.each<{ name: string; form: Form; sizes: number[]; progress: number[] }>([
+    { name: 'a size the page set', form: 'Text', sizes: [4], progress: [4, 8, 10] },
+    { name: 'a size changed between chunks', form: 'ArrayBuffer', sizes: [4, 2], progress: [4, 6, 8, 10] },
+    { name: 'a data URL, rounded up to a multiple of 3', form: 'DataURL', sizes: [4], progress: [6, 10] },
+    { name: 'a data URL, changed to 1 after a chunk', form: 'DataURL', sizes: [4, 1], progress: [6, 9, 10] },
+  ])('reads FileReader.READ_CHUNK_SIZE afresh for every chunk: $name', async ({ form, sizes, progress }) => {
+    const text = 'abcdefghij';
+    const { fileOf, ReaderClass, ctx } = phone({ 'f.txt': text });
+    const file = await fileOf('f.txt');
+    const settable = ReaderClass as unknown as { READ_CHUNK_SIZE: number };
+    const reader = new ReaderClass();
+    const seen: number[] = [];
+    settable.READ_CHUNK_SIZE = sizes[0];
+    const loaded = new Promise<unknown>((ok) => {
+      reader.onprogress = (e) => {
+        seen.push(e.loaded);
+        settable.READ_CHUNK_SIZE = sizes[Math.min(seen.length, sizes.length - 1)];
+      };
+      reader.onload = () => ok(reader.result);
+    });
+    reader[`readAs${form}`](file);
+    const result = await loaded;
+    expect(seen).toEqual(progress);
+    expect(ctx.fsCalls.read).toBe(progress.length);
+    if (form === 'DataURL')
+      expect(result).toBe(`data:text/plain;base64,${Buffer.from(text).toString('base64')}`);
+    else if (form === 'Text') expect(result).toBe(text);
+    // Another phone's reader keeps the plug-in's own size.
+    expect((phone().ReaderClass as unknown as { READ_CHUNK_SIZE: number }).READ_CHUNK_SIZE).toBe(CHUNK);
+  });
+
   it('reads a file replaced during the read as a mix, over the size fixed by file()', async () => {
     const first = 'a'.repeat(CHUNK + 10);
     const { fileOf, storage, ReaderClass } = phone({ 'mixed.txt': first });
