@@ -241,28 +241,33 @@ describe('processLatestJsWithResources', () => {
     }
   });
 
-  it('loses none of 500 resources of 1 s each from one HTTP/1.1 host to the time-out', async () => {
-    const p = await load({ latency: 1000 });
-    vi.useFakeTimers();
-    try {
-      const urls = Array.from({ length: 500 }, (_, k) => `${C}/many/${k}.js`);
-      const run = loc.processLatestJsWithResources(urls.map((u) => `load("${u}");`).join('\n'));
-      await vi.advanceTimersByTimeAsync(200_000);
-      const result = await run;
-      expect(result.success).toBe(true);
-      expect(result.processedContent).not.toContain(C);
-      // The stored log keeps the last 1000 lines; the console has every one.
-      const lines = vi.mocked(console.log).mock.calls.map((args) => args.map(String).join(' '));
-      const tallies = lines.filter((l) => l.includes('下载资源中'));
-      expect(tallies).toHaveLength(500);
-      expect(tallies.filter((l) => l.endsWith('部分失败'))).toEqual([]);
-      expect(tallies.at(-1)).toMatch(/更新进度: processing_resources \(80%\) - 下载资源中 \(500\/500\)$/);
-      expect(logLines('log')).toContain('资源处理完成，所有资源下载成功');
-      expect(new Set(p.network.requests.map((r) => r.url)).size).toBe(500);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+  // Thousands of file actions and log lines: on a busy machine that takes longer than the default.
+  it(
+    'loses none of 500 resources of 1 s each from one HTTP/1.1 host to the time-out',
+    { timeout: 30_000 },
+    async () => {
+      const p = await load({ latency: 1000 });
+      vi.useFakeTimers();
+      try {
+        const urls = Array.from({ length: 500 }, (_, k) => `${C}/many/${k}.js`);
+        const run = loc.processLatestJsWithResources(urls.map((u) => `load("${u}");`).join('\n'));
+        await vi.advanceTimersByTimeAsync(200_000);
+        const result = await run;
+        expect(result.success).toBe(true);
+        expect(result.processedContent).not.toContain(C);
+        // The stored log keeps the last 1000 lines; the console has every one.
+        const lines = vi.mocked(console.log).mock.calls.map((args) => args.map(String).join(' '));
+        const tallies = lines.filter((l) => l.includes('下载资源中'));
+        expect(tallies).toHaveLength(500);
+        expect(tallies.filter((l) => l.endsWith('部分失败'))).toEqual([]);
+        expect(tallies.at(-1)).toMatch(/更新进度: processing_resources \(80%\) - 下载资源中 \(500\/500\)$/);
+        expect(logLines('log')).toContain('资源处理完成，所有资源下载成功');
+        expect(new Set(p.network.requests.map((r) => r.url)).size).toBe(500);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('succeeds with the text unchanged when every download fails', async () => {
     const p = await load();
