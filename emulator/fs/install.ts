@@ -53,7 +53,10 @@ export function createFilePlugin(options: FilePluginOptions): FilePlugin {
       if (!place) throw new FileError(FileError.ENCODING_ERR);
       const node = env.storage.get(absolutePath(place));
       if (!node) throw new FileError(FileError.NOT_FOUND_ERR);
-      return env.entry(place, node.kind === 'dir');
+      // The plug-in takes a URL that ends in "/" for a directory, whatever is stored there: a file
+      // named so comes back as a directory entry, whose getFile then fails.
+      const asDirectory = /\/$/.test(String(url).split(/[?#]/, 1)[0]);
+      return env.entry(place, node.kind === 'dir' || asDirectory);
     });
   }
 

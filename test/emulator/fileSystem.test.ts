@@ -211,6 +211,48 @@ describe('entry URLs', () => {
   });
 });
 
+describe('a URL that ends in "/"', () => {
+  it.each<{ name: string; url: string; isDirectory: boolean; getFile: number | 'ok' | null }>([
+    {
+      name: 'a file named without it is a file',
+      url: `${DOWNLOAD}a.txt`,
+      isDirectory: false,
+      getFile: null,
+    },
+    {
+      name: 'a file named with it is a directory whose getFile fails',
+      url: `${DOWNLOAD}a.txt/`,
+      isDirectory: true,
+      getFile: 9,
+    },
+    {
+      name: 'a folder named with it is a directory',
+      url: `${DOWNLOAD}sub/`,
+      isDirectory: true,
+      getFile: 'ok',
+    },
+    {
+      name: 'a folder named without it is a directory',
+      url: `${DOWNLOAD}sub`,
+      isDirectory: true,
+      getFile: 'ok',
+    },
+    {
+      name: 'a query after the "/" changes nothing',
+      url: `${DOWNLOAD}a.txt/?v=1`,
+      isDirectory: true,
+      getFile: 9,
+    },
+  ])('$name', async ({ url, isDirectory, getFile: expected }) => {
+    const { resolve, storage } = phone();
+    const entry = await resolve(url);
+    expect([entry.isDirectory, entry.isFile]).toEqual([isDirectory, !isDirectory]);
+    if (!isDirectory) return;
+    expect(await outcome(getFile(entry as DirectoryEntry, 'new.apk', { create: true }))).toBe(expected);
+    expect(storage.readText(`${DOWNLOAD}a.txt`)).toBe('A');
+  });
+});
+
 describe('requestFileSystem', () => {
   // AndroidPersistentFileLocation "Compatibility": the external root and the external cache.
   it.each([

@@ -181,6 +181,7 @@ describe('download failures', () => {
       'resolve',
       { code: 'E_WRITE_FAIL', message: '写入存储失败（无存储权限？） 1' },
     ],
+    ['getting the file', 'getFile', { code: 'E_WRITE_FAIL', message: '写入存储失败（无存储权限？） 1' }],
     ['the write', 'write', { code: 'E_WRITE_FAIL', message: '写入存储失败（无存储权限？）' }],
   ] as const)('a failure of %s is E_WRITE_FAIL', async (_case, kind, error) => {
     await boot();
@@ -188,8 +189,15 @@ describe('download failures', () => {
     expect((await downloadOf(URL_APK, { body: lettered(MIB) })).error).toStrictEqual(error);
   });
 
+  it('fails with E_WRITE_FAIL and the code once the body is in, when the dir names a file', async () => {
+    await boot();
+    phone.storage.writeFile('/storage/emulated/0/Download/taken', 'a file');
+    const outcome = await downloadOf(URL_APK, { body: lettered(MIB) }, { dir: 'Download/taken' });
+    expect(outcome.error).toStrictEqual({ code: 'E_WRITE_FAIL', message: '写入存储失败（无存储权限？） 9' });
+    expect(phone.storage.readText('/storage/emulated/0/Download/taken')).toBe('a file');
+  });
+
   it.each([
-    ['getting the file', 'getFile', 1],
     ['making the writer', 'createWriter', 1],
     ['reading the size after the write', 'getMetadata', 4],
   ] as const)('a failure of %s is the file plug-in’s own value, unchanged', async (_case, kind, code) => {

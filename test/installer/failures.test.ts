@@ -15,6 +15,8 @@ interface FailurePath {
   route?: RouteResponse;
   url?: unknown;
   opts?: InstallerOptions;
+  /** Files on the phone before the call, by path. */
+  files?: Record<string, string>;
   /** How the failing call is made: an install (default), a second install beside one, validateApk. */
   call?: 'install' | 'second install' | 'validateApk';
   error: object;
@@ -31,6 +33,11 @@ const PATHS: Record<string, FailurePath> = {
   'a directory that does not exist': {
     opts: { dir: 'Nowhere' },
     error: { code: 'E_WRITE_FAIL', message: '写入存储失败（无存储权限？） 1' },
+  },
+  'a dir that names a file': {
+    files: { '/storage/emulated/0/Download/old.apk': 'an old download' },
+    opts: { dir: 'Download/old.apk' },
+    error: { code: 'E_WRITE_FAIL', message: '写入存储失败（无存储权限？） 9' },
   },
   'a 500-byte body': {
     route: { body: apk(500) },
@@ -79,6 +86,7 @@ describe('failure codes and their texts', () => {
   it.each(Object.entries(PATHS))('%s', async (_case, path) => {
     const phone = phoneWith(path.phone ?? {});
     phone.network.route(URL_APK, path.route ?? { body: apk(MIB) });
+    for (const [file, text] of Object.entries(path.files ?? {})) phone.storage.writeFile(file, text);
     await vi.advanceTimersByTimeAsync(0);
     const { install } = await import('../../plugins/package-installer/src/install');
     const { validateApk } = await import('../../plugins/package-installer/src/validateApk');

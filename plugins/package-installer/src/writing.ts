@@ -15,15 +15,15 @@ export interface ApkDownloadResult {
 
 export type DownloadBody = ArrayBuffer | Blob;
 
+/** "E_WRITE_FAIL" with the failure's non-zero code, else the failure as text. */
+function writeFailure(e: unknown): never {
+  const code = (e as { code?: unknown } | null | undefined)?.code;
+  const detail = typeof code === 'number' && code !== 0 ? String(code) : errorText(e);
+  throw installerError('E_WRITE_FAIL', ' ' + detail);
+}
+
 function resolveDirectory(dirUrl: string): Promise<DirectoryEntryLike> {
-  return resolveUrl(dirUrl).then(
-    (entry) => entry as DirectoryEntryLike,
-    (e: unknown) => {
-      const code = (e as { code?: unknown } | null | undefined)?.code;
-      const detail = typeof code === 'number' && code !== 0 ? String(code) : errorText(e);
-      throw installerError('E_WRITE_FAIL', ' ' + detail);
-    },
-  );
+  return resolveUrl(dirUrl).then((entry) => entry as DirectoryEntryLike, writeFailure);
 }
 
 function writeWhole(writer: FileWriterLike, body: DownloadBody): Promise<void> {
@@ -41,7 +41,7 @@ function writeWhole(writer: FileWriterLike, body: DownloadBody): Promise<void> {
 
 /**
  * Stores `body` as `fileName` in the directory at `dirUrl`, which must exist. Failures of the file
- * plug-in while getting the file, making the writer or reading the size are its own values, handed on.
+ * plug-in while making the writer or reading the size are its own values, handed on.
  */
 export async function writeBlob(
   dirUrl: string,
@@ -50,9 +50,11 @@ export async function writeBlob(
   opts: InstallerOptions,
 ): Promise<ApkDownloadResult> {
   const dir = await resolveDirectory(dirUrl);
+  // A `dir` that names a file resolves, as its URL ends in "/", to a directory entry that cannot
+  // hold one: that is the directory failing, told with the plug-in's own code like any other.
   const entry = await fromCallbacks<FileEntryLike>((ok, fail) =>
     dir.getFile(fileName, { create: true }, ok, fail),
-  );
+  ).catch(writeFailure);
   const writer = await fromCallbacks<FileWriterLike>((ok, fail) => entry.createWriter(ok, fail));
   await writeWhole(writer, body);
   const { size } = await fromCallbacks<{ size: number }>((ok, fail) => entry.getMetadata(ok, fail));

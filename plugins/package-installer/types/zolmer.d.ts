@@ -17,7 +17,7 @@ export type ZolmerErrorCode =
   | 'E_FILE_NOT_FOUND';
 
 /** What the operations fail with. A download can also fail with the file plug-in's own failure value
- * (a FileError) when the file cannot be created, the writer cannot be made or its size cannot be read. */
+ * (a FileError) when the writer cannot be made or the file's size cannot be read. */
 export interface ZolmerError {
   code: ZolmerErrorCode;
   message: string;
