@@ -133,6 +133,9 @@ async function sweep(sequence: Sequence, { row, cut }: Sweep, context: TestConte
     }
   }
   tally.note(`up to ${operations + 1} operations, 2 completion orders, ${torn} torn files left behind`);
+  const known = tally.knownFaults.length;
+  if (known > 0)
+    tally.note(`${known} left a stored text that was not published, which the shell runs unchecked`);
   tally.finish(context);
   expect(operations, 'the run ends without a power loss').toBeLessThan(MAX_OPERATIONS);
   if (!cut.unflushed) expect(torn, 'some power losses cut a write halfway').toBeGreaterThan(0);

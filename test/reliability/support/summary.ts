@@ -46,7 +46,7 @@ export class Tally {
   }
 
   /** Counts one fault that the shell does not survive yet, for a reason that a later change
-   * mends: not survived, shown in the row, and no failure of this test. */
+   * mends: not survived, and no failure of this test; the row's note should say why. */
   countKnown(fault: string, problem: string): void {
     this.tried += 1;
     this.known.push(`${fault}: ${problem}`);
@@ -66,7 +66,7 @@ export class Tally {
   finish(context: TestContext): void {
     context.task.meta.reliability = {
       faultClass: this.faultClass,
-      run: this.runWithNotes(),
+      run: this.notes.length > 0 ? `${this.run} (${this.notes.join(', ')})` : this.run,
       tried: this.tried,
       survived: this.survived,
       checked: this.checked,
@@ -77,12 +77,6 @@ export class Tally {
       this.failures.slice(0, SHOWN),
       `${this.failures.length} of ${this.tried} faults not survived`,
     ).toEqual([]);
-  }
-
-  private runWithNotes(): string {
-    const notes = [...this.notes];
-    if (this.known.length > 0) notes.push(`${this.known.length} known faults not survived yet`);
-    return notes.length > 0 ? `${this.run} (${notes.join(', ')})` : this.run;
   }
 }
 
