@@ -318,6 +318,28 @@ describe('the plug-in’s other globals and deprecated members', () => {
     });
   });
 
+  it('hands its reader’s events out as its own ProgressEvent, with no length to compute', async () => {
+    const { fs, resolve } = phone();
+    const globals = fs.globals as Record<string, new () => object>;
+    const entry = (await resolve(`${DOWNLOAD}a.txt`)) as FileEntry;
+    const file = await done<unknown>((ok, fail) => entry.file(ok as Ok<unknown>, fail));
+    const reader = new globals.FileReader() as {
+      onprogress: ((e: object) => void) | null;
+      onload: (() => void) | null;
+      readAsText(f: unknown): void;
+    };
+    const events: object[] = [];
+    await new Promise<void>((ok) => {
+      reader.onprogress = (e) => events.push(e);
+      reader.onload = ok;
+      reader.readAsText(file);
+    });
+    expect(events).toHaveLength(1);
+    expect(events[0]).toBeInstanceOf(globals.ProgressEvent);
+    expect(events[0]).toMatchObject({ type: 'progress', loaded: 1, total: 1, lengthComputable: false });
+    expect((events[0] as { target: unknown }).target).toBe(reader);
+  });
+
   it.each(['file', 'https-localhost'] as const)(
     'toNativeURL and toURI are toURL on a %s page',
     async (origin) => {
