@@ -6,13 +6,19 @@ import { createHostObject } from './host/hostObject';
 import { log } from './logger/consoleLogger';
 import { checkNetworkConnection } from './network/index';
 import { pageGlobal } from './pageGlobal';
-import { checkWasm, updateInterface } from './update/index';
+import { checkWasm, takeUpInterruptedWork, updateInterface } from './update/index';
 
 export type { DeviceInfoResult, DeviceRecord, HostObject } from './host/types';
 
 async function runStoredBundle(): Promise<void> {
   log('无网络连接，优先尝试执行处理过的文件');
   await updateInterface.executeProcessedOrLatestJs();
+}
+
+async function startOnline(): Promise<void> {
+  const run = updateInterface.checkAndExecuteLatestJs();
+  takeUpInterruptedWork(run);
+  await run;
 }
 
 async function boot(): Promise<void> {
@@ -24,7 +30,7 @@ async function boot(): Promise<void> {
   const online = await checkNetworkConnection();
   log('网络连接状态: ' + (online ? '在线' : '离线'));
   if (online) log('有网络连接，执行完整的检查和更新流程');
-  const start = online ? () => updateInterface.checkAndExecuteLatestJs() : runStoredBundle;
+  const start = online ? startOnline : runStoredBundle;
   const page = pageGlobal();
   // Registration and publication in one step with no wait between them: both start actions reach
   // the bundle only after waits of their own, so TALVEN is there before any bundle code runs.

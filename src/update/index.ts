@@ -4,6 +4,8 @@
 // store: a read between the chunks of which the verified download's move falls would see half of each.
 import { UpdateFailure } from './failures';
 import { queueStoreOperation } from './operationQueue';
+import { localisationRunsStarted } from './localisation';
+import { resumeInterruptedLocalisation } from './resumeLocalisation';
 import {
   checkAndDownloadUpdate,
   checkUpdateNeed,
@@ -18,10 +20,26 @@ import {
   readLocalLatestJsAndComputeMD5,
   updateAndExecuteLatestJs,
 } from './updateManager';
-import type { ExecutionResult, UpdateInterface } from './types';
+import type { ExecutionResult, UpdateInterface, UpdateRunResult } from './types';
 
 export { checkWasm };
 export type { UpdateInterface };
+
+/**
+ * Queues, right behind the online start's sequence `run`, the localisation work that an earlier
+ * start left unfinished, once a bundle has run: never before, so the start is not slowed. A start
+ * that localised already leaves it to the next, so no resource is asked for twice in one start.
+ */
+export function takeUpInterruptedWork(run: Promise<UpdateRunResult>): void {
+  const localisedBefore = localisationRunsStarted();
+  void queueStoreOperation(async () => {
+    const executed = await run.then(
+      (result) => result.executed,
+      () => false,
+    );
+    if (executed && localisationRunsStarted() === localisedBefore) await resumeInterruptedLocalisation();
+  });
+}
 
 /** Runs `latest.js` as downloaded, never the processed bundle. */
 async function executeLatestJs(): Promise<ExecutionResult> {

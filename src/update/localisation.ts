@@ -7,6 +7,8 @@ import { compute_md5 } from '../wasm/talven';
 import { UpdateFailure } from './failures';
 import { fsCall } from './fsCall';
 import { setUpdateProgress } from './progress';
+import type { ProgressPoint } from './progress';
+import { bundleDigest, forgetPending, isUnreached, keepPending } from './pendingResources';
 import {
   RESOURCE_SUBDIRS,
   findCutShort,
@@ -30,7 +32,21 @@ export function getResourceProgress(): ResourceProgress {
 
 const STEP = UpdateStep.PROCESSING_RESOURCES;
 
-export async function downloadResourceToLocal(url: string): Promise<ResourceResult> {
+/** Localisation runs started since the shell loaded: work taken up aside never repeats one of its start. */
+let runsStarted = 0;
+
+export function localisationRunsStarted(): number {
+  return runsStarted;
+}
+
+/**
+ * `unreached` hears of a download that failed for want of a network (no answer, or none in time),
+ * which is worth asking for again later, unlike one that the server refused.
+ */
+export async function downloadResourceToLocal(
+  url: string,
+  unreached?: (url: string) => void,
+): Promise<ResourceResult> {
   try {
     const type = resourceTypeOf(url);
     if (type === undefined) {
@@ -42,7 +58,10 @@ export async function downloadResourceToLocal(url: string): Promise<ResourceResu
     const fileName = localFileName(url, type, compute_md5);
     const localPath = dirUrl + fileName;
     const stored = await fsCall((cb) => downloadResourceToDirectory(url, dirUrl, cb, fileName));
-    if (!stored.s) return { success: false, error: UpdateFailure.DOWNLOAD_FAILED + fsErrorJson(stored.err) };
+    if (!stored.s) {
+      if (unreached && isUnreached(stored.err)) unreached(url);
+      return { success: false, error: UpdateFailure.DOWNLOAD_FAILED + fsErrorJson(stored.err) };
+    }
     log(`资源下载成功: ${url} -> ${localPath}`);
     return { success: true, localPath };
   } catch (e) {
@@ -60,7 +79,8 @@ export async function downloadResourceToLocal(url: string): Promise<ResourceResu
 async function downloadAll(
   content: string,
   matches: readonly ResourceMatch[],
-): Promise<{ localPaths: Map<string, string>; failed: number }> {
+  point: ProgressPoint,
+): Promise<{ localPaths: Map<string, string>; failed: number; unreached: string[] }> {
   const cutShort = findCutShort(content, matches);
   const cutAt = new Set(cutShort.map((match) => match.index));
   const occurrences = new Map<string, number>();
@@ -70,6 +90,7 @@ async function downloadAll(
   const counters = resourceProgress;
   const localPaths = new Map<string, string>();
   let failed = 0;
+  const unreached: string[] = [];
   let thrown: { error: unknown } | undefined;
 
   const finished = (url: string, result: ResourceResult): void => {
@@ -80,11 +101,11 @@ async function downloadAll(
     if (result.success && result.localPath !== undefined) {
       if (!localPaths.has(url)) localPaths.set(url, result.localPath);
       log(`成功下载并映射资源: ${url} -> ${result.localPath}`);
-      setUpdateProgress(STEP, percentage, `下载资源中 ${tally}`);
+      point(STEP, percentage, `下载资源中 ${tally}`);
     } else {
       failed += 1;
       log(`资源下载失败: ${url}, 错误: ${result.error}`);
-      setUpdateProgress(STEP, percentage, `下载资源中 ${tally} - 部分失败`);
+      point(STEP, percentage, `下载资源中 ${tally} - 部分失败`);
     }
   };
 
@@ -97,7 +118,7 @@ async function downloadAll(
   };
 
   const downloads = Array.from(occurrences, async ([url, count]) =>
-    finishedEach(url, count, await downloadResourceToLocal(url)),
+    finishedEach(url, count, await downloadResourceToLocal(url, (u) => unreached.push(u))),
   );
   // Counted once every download is under way: they finish first, as unsupported types do.
   for (const { url, wholeUrl } of cutShort) {
@@ -105,30 +126,31 @@ async function downloadAll(
   }
   await Promise.all(downloads);
   if (thrown) throw thrown.error;
-  return { localPaths, failed };
+  return { localPaths, failed, unreached };
 }
 
 /** Writes the processed text and then the lock into the store; the failure result of the first that fails. */
-async function storeProcessed(
+export async function storeProcessed(
   store: Store,
   text: string,
   lockPercentage: number,
+  point: ProgressPoint = setUpdateProgress,
 ): Promise<ProcessingResult | undefined> {
   await store.open();
   const processed = await store.write(PROCESSED_JS, text);
   if (!processed.success) {
     const message = UpdateFailure.PROCESSED_WRITE_FAILED + processed.error;
-    setUpdateProgress(UpdateStep.FAILED, 0, '写入processed文件失败', message);
+    point(UpdateStep.FAILED, 0, '写入processed文件失败', message);
     return { success: false, error: message };
   }
-  setUpdateProgress(STEP, lockPercentage, '创建锁文件');
+  point(STEP, lockPercentage, '创建锁文件');
   const lock = await store.write(LOCK_FILE, '');
   if (!lock.success) {
     await store.remove(PROCESSED_JS);
     // The write may have failed after creating the file: an empty lock must not stay behind.
     await store.remove(LOCK_FILE);
     const message = UpdateFailure.LOCK_WRITE_FAILED + lock.error;
-    setUpdateProgress(UpdateStep.FAILED, 0, '创建锁文件失败', message);
+    point(UpdateStep.FAILED, 0, '创建锁文件失败', message);
     return { success: false, error: message };
   }
   return undefined;
@@ -138,44 +160,57 @@ async function storeProcessed(
  * `processLatestJsWithResources` in the bundle store as the caller already opened it (`opened`), if it
  * did: opened once for the run, not once per file, as on a phone each opening crosses the bridge.
  */
-export async function processInOpenStore(content: string, opened?: Store): Promise<ProcessingResult> {
+export async function processInOpenStore(
+  content: string,
+  opened?: Store,
+  point: ProgressPoint = setUpdateProgress,
+): Promise<ProcessingResult> {
+  runsStarted += 1;
   try {
     log('开始处理latest.js中的资源文件');
-    setUpdateProgress(STEP, 0, '清理旧文件');
+    point(STEP, 0, '清理旧文件');
     let store = opened;
     if (store === undefined) store = (await openStore()).store;
     else await store.open();
     await store.remove(PROCESSED_JS);
     await store.remove(LOCK_FILE);
+    // What an earlier run left to fetch goes with the bundle it was left in.
+    await forgetPending(store);
 
-    setUpdateProgress(STEP, 10, '分析资源URL');
+    point(STEP, 10, '分析资源URL');
     const matches = findResourceUrls(content);
     log(`发现 ${matches.length} 个需要处理的资源URL`);
     resourceProgress = { totalResources: matches.length, downloadedResources: 0 };
 
     if (matches.length === 0) {
-      setUpdateProgress(STEP, 50, '没有资源需要处理，创建文件');
-      const failure = await storeProcessed(store, content, 80);
+      point(STEP, 50, '没有资源需要处理，创建文件');
+      const failure = await storeProcessed(store, content, 80, point);
       if (failure) return failure;
-      setUpdateProgress(STEP, 100, '资源处理完成（无资源）');
+      point(STEP, 100, '资源处理完成（无资源）');
       return { success: true, processedContent: content };
     }
 
-    setUpdateProgress(STEP, 20, '创建资源目录');
+    point(STEP, 20, '创建资源目录');
     await store.makeResourceDirs();
 
-    setUpdateProgress(STEP, 30, '开始下载资源文件');
-    const { localPaths, failed } = await downloadAll(content, matches);
+    point(STEP, 30, '开始下载资源文件');
+    const { localPaths, failed, unreached } = await downloadAll(content, matches, point);
 
-    setUpdateProgress(STEP, 85, '替换资源URL');
+    point(STEP, 85, '替换资源URL');
     const processedContent = rewriteResourceUrls(content, matches, localPaths);
 
-    setUpdateProgress(STEP, 90, '写入处理后的文件');
-    const failure = await storeProcessed(store, processedContent, 95);
-    if (failure) return failure;
+    point(STEP, 90, '写入处理后的文件');
+    // Kept before the processed text, so that a lock never stands without it.
+    await notePending(store, content, unreached);
+    const failure = await storeProcessed(store, processedContent, 95, point);
+    if (failure) {
+      // Without a complete processed bundle the record stands for nothing.
+      if (unreached.length > 0) await forgetPending(store);
+      return failure;
+    }
 
     log(failed === 0 ? '资源处理完成，所有资源下载成功' : '资源处理完成，部分资源下载成功');
-    setUpdateProgress(STEP, 100, '资源处理完成');
+    point(STEP, 100, '资源处理完成');
     return { success: true, processedContent };
   } catch (e) {
     const message = messageOf(e);
@@ -183,9 +218,24 @@ export async function processInOpenStore(content: string, opened?: Store): Promi
     // Opened afresh: whatever threw may have left no usable handle.
     await deleteFileIfExists(PROCESSED_JS);
     await deleteFileIfExists(LOCK_FILE);
-    setUpdateProgress(UpdateStep.FAILED, 0, '资源处理失败', message);
+    point(UpdateStep.FAILED, 0, '资源处理失败', message);
     return { success: false, error: message };
   }
+}
+
+/**
+ * Records what stayed remote for want of a network. A record that cannot be kept costs only the
+ * later fetch of those resources, so it never fails the run.
+ */
+async function notePending(store: Store, content: string, unreached: readonly string[]): Promise<void> {
+  if (unreached.length === 0) return;
+  let kept = false;
+  try {
+    kept = await keepPending(store, bundleDigest(content), unreached);
+  } catch {
+    // As refused: the digest could not be computed.
+  }
+  if (!kept) error('未完成资源记录写入失败');
 }
 
 export function processLatestJsWithResources(content: string): Promise<ProcessingResult> {

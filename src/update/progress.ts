@@ -18,6 +18,14 @@ function isUpdatingStep(step: UpdateStep): boolean {
   );
 }
 
+/** Where an operation sets its progress points: `setUpdateProgress`, or nowhere for work done aside. */
+export type ProgressPoint = (
+  step: UpdateStep,
+  percentage: number,
+  description: string,
+  error?: string,
+) => void;
+
 export function setUpdateProgress(
   step: UpdateStep,
   percentage: number,

@@ -296,13 +296,18 @@ function storeAt(dirUrl: string): Store {
   };
 }
 
+/** Where `replaceFile` writes `name` before moving it into place: what a power cut may leave behind. */
+export function replacementName(name: string): string {
+  return name + '.new';
+}
+
 /**
  * Keeps `text` as `name` in `store` the way the verified download keeps a bundle: written under a
  * temporary name, read back and compared, then moved into place, so that a cut-off write never
  * replaces the file. Not a member of `Store`, so that the shell's script carries it only once used.
  */
 export async function replaceFile(store: Store, name: string, text: string): Promise<WriteResult> {
-  const temp = name + '.new';
+  const temp = replacementName(name);
   const written = await store.write(temp, text);
   const read = written.success ? await store.readText(temp) : undefined;
   const same = (back: string): string | undefined =>

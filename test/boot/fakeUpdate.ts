@@ -36,6 +36,7 @@ export function mockUpdate(overrides: Overrides = {}): FakeUpdate {
   // The boot's own digest preparation stays real.
   vi.doMock('../../src/update/index', async () => ({
     checkWasm: (await import('../../src/update/store')).checkWasm,
+    takeUpInterruptedWork: () => undefined,
     updateInterface,
   }));
   return { updateInterface, bundleSawTalven };

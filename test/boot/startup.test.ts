@@ -4,6 +4,8 @@ import { usePhone } from '../support/phone';
 import { BUNDLE_DIR, seedStore, setPkg, storeState } from '../update/support';
 import { forgetTalven, loadBoot, logLines, serveDigest, talven } from './support';
 import { BUNDLE_URL, VERSION_URL, WASM_BYTES, WASM_URL, announce, md5, quietConsole } from '../support/shell';
+import { storeFiles } from '../update/support';
+import { DEFAULTS } from '../../tools/settings.mjs';
 
 const phoneWith = usePhone({ readyDelay: null });
 beforeEach(() => {
@@ -72,5 +74,88 @@ describe('the boot on the update subsystem', () => {
     await vi.waitFor(() => expect(progressStep()).toBe('completed'));
     expect(runs()).toEqual([HOST_KEYS]);
     expect(computeMD5('abc')).toBe(md5('abc'));
+  });
+
+  describe('resources that an offline localisation left remote', () => {
+    const logo = `https://${DEFAULTS.CDN_DOMAINS.split(',')[0]}/img/logo.png`;
+    const logoFile = `png/${md5(logo).slice(0, 16)}.png`;
+    // Runs with the logo remote, as an offline localisation stored it, with the record of it beside.
+    const bundle = `${BUNDLE}\nvar logo = "${logo}";`;
+    const left = {
+      'latest.js': bundle,
+      'latest_processed.js': bundle,
+      'lock.lock': '',
+      'pending_resources.json': JSON.stringify({ bundle: md5(bundle), urls: [logo] }),
+    };
+
+    it('online: fetched after the bundle has run and the start has ended, with no progress point of its own', async () => {
+      const phone = phoneWith();
+      serveDigest(phone, 'ok');
+      seedStore(phone, left);
+      phone.network.route(VERSION_URL, announce(bundle, false));
+      const runsAtFetch: number[] = [];
+      phone.network.route(logo, () => {
+        runsAtFetch.push(runs().length);
+        return { body: 'png bytes' };
+      });
+      await (
+        await loadBoot()
+      ).booted;
+      phone.bridge.fireReady();
+      await vi.waitFor(() => expect(storeFiles(phone)[logoFile]).toBe('png bytes'));
+      await vi.waitFor(() => expect(storeFiles(phone)['pending_resources.json']).toBeUndefined());
+      expect(runsAtFetch).toEqual([1]);
+      expect(storeFiles(phone)).toEqual({
+        'latest.js': bundle,
+        'latest_processed.js': bundle.replace(logo, BUNDLE_DIR + logoFile),
+        'lock.lock': '',
+        [logoFile]: 'png bytes',
+      });
+      const progress = (await logLines('log')).filter((line) => line.startsWith('更新进度'));
+      expect(progress.at(-1)).toBe('更新进度: completed (100%) - 更新流程完成');
+      expect(runs()).toEqual([HOST_KEYS]);
+    });
+
+    it('online, a start that localised already leaves the rest to the next: no resource asked twice', async () => {
+      const phone = phoneWith();
+      serveDigest(phone, 'ok');
+      // A processed file without lock: the start's own run localises again, and the logo is unreached.
+      seedStore(phone, { 'latest.js': bundle, 'latest_processed.js': bundle.slice(0, 9) });
+      phone.network.route(VERSION_URL, announce(bundle, false));
+      phone.network.route(logo, { error: true });
+      await (
+        await loadBoot()
+      ).booted;
+      phone.bridge.fireReady();
+      const { queueStoreOperation } = await import('../../src/update/operationQueue');
+      await vi.waitFor(() => expect(runs()).toEqual([HOST_KEYS]));
+      await queueStoreOperation(async () => undefined);
+      expect(phone.network.requests.filter((r) => r.url === logo)).toHaveLength(1);
+      expect(storeFiles(phone)).toEqual({ ...left, 'latest_processed.js': bundle });
+    });
+
+    it('offline: the record is not even opened', async () => {
+      const phone = phoneWith({ online: false });
+      serveDigest(phone, 'ok');
+      seedStore(phone, left);
+      await (
+        await loadBoot()
+      ).booted;
+      phone.bridge.fireReady();
+      // The file plug-in's globals are there once the bridge is ready, before the first file action.
+      const opened: string[] = [];
+      const entry = (phone.global.DirectoryEntry as { prototype: { getFile(...args: unknown[]): void } })
+        .prototype;
+      const getFile = entry.getFile;
+      vi.spyOn(entry, 'getFile').mockImplementation(function (this: unknown, ...args: unknown[]) {
+        opened.push(String(args[0]));
+        return getFile.apply(this, args);
+      });
+      await vi.waitFor(() => expect(runs()).toEqual([HOST_KEYS]));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(opened).toContain('latest_processed.js');
+      expect(opened).not.toContain('pending_resources.json');
+      expect(storeFiles(phone)).toEqual(left);
+    });
   });
 });

@@ -32,12 +32,18 @@ const { phone } = useReliabilityApp();
 
 /** The file a write went to, as the lock protocol sees it. */
 type Target =
-  { kind: 'bundle' } | { kind: 'resource'; index: number } | { kind: 'processed' } | { kind: 'lock' };
+  | { kind: 'bundle' }
+  | { kind: 'resource'; index: number }
+  | { kind: 'processed' }
+  | { kind: 'lock' }
+  | { kind: 'record' };
 
 function targetOf(fileName: string): Target {
   if (fileName === TEMP_JS) return { kind: 'bundle' };
   if (fileName === 'latest_processed.js') return { kind: 'processed' };
   if (fileName === 'lock.lock') return { kind: 'lock' };
+  // What is left to fetch, written under its temporary name and moved into place.
+  if (fileName === 'pending_resources.json.new') return { kind: 'record' };
   const index = RESOURCES.findIndex((r) => r.file.endsWith('/' + fileName));
   if (index < 0) throw new Error(`a write to an unexpected file: ${fileName}`);
   return { kind: 'resource', index };
@@ -67,6 +73,8 @@ interface Expected {
     progressPercentage: number;
     stepDescription: string;
     error?: RegExp;
+    /** Only a run that ends inside the localisation rests on a step that counts as updating. */
+    isUpdating?: boolean;
   };
   store: StoreFiles;
   /** The bundle the run itself ran, as name:forms; absent: none. */
@@ -173,9 +181,23 @@ function expected(sequence: SequenceName, target: Target): Expected {
           break;
       }
       break;
-    // Offline every resource download fails before it writes; only the two files of the run are written.
+    // Offline every resource download fails before it writes: only the record of what is left and the
+    // two files of the run are written.
     case 'offline re-localisation':
       switch (target.kind) {
+        // A record that cannot be kept costs only the later fetch: the run stores its result.
+        case 'record':
+          return {
+            result: { success: true },
+            ran: 'new:rr',
+            progress: {
+              currentStep: 'processing_resources',
+              progressPercentage: 100,
+              stepDescription: '资源处理完成',
+              isUpdating: true,
+            },
+            store: { 'latest.js': NEW, 'latest_processed.js': NEW, 'lock.lock': '' },
+          };
         case 'processed':
           return {
             result: { success: true },
@@ -298,7 +320,7 @@ describe('full storage at every write', () => {
       check(problems, matches(run.value, want.result), `result ${json(run.value)}, not ${json(want.result)}`);
       check(
         problems,
-        matches(progress, { ...want.progress, isUpdating: false, error: want.progress.error }),
+        matches(progress, { isUpdating: false, ...want.progress, error: want.progress.error }),
         `progress ${json(progress)}, not ${json(want.progress)}`,
       );
       const files = store(p);

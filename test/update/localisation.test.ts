@@ -277,7 +277,14 @@ describe('processLatestJsWithResources', () => {
       success: true,
       processedContent: bundle,
     });
-    expect(storeFiles(p)).toEqual({ 'latest_processed.js': bundle, 'lock.lock': '' });
+    // Beside the Part's files, the record of what is left for an online start to fetch.
+    const { 'pending_resources.json': record, ...files } = storeFiles(p);
+    expect(files).toEqual({ 'latest_processed.js': bundle, 'lock.lock': '' });
+    const pending = JSON.parse(record ?? '{}') as { bundle: string; urls: string[] };
+    expect({ ...pending, urls: [...pending.urls].sort() }).toEqual({
+      bundle: md5(bundle),
+      urls: [main, jpeg, css].sort(),
+    });
     expect(points().slice(-5)).toEqual([
       ['processing_resources', 80, '下载资源中 (3/3) - 部分失败'],
       ['processing_resources', 85, '替换资源URL'],

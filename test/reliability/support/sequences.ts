@@ -2,11 +2,16 @@
 // bundle store's table, with NEW as the bundle that the version service announces.
 import type { Phone } from '../../../emulator';
 import { seedStore, type StoreFiles } from '../../update/support';
-import { NEW, OLD, completeStore, drive, loadShell, serve, startApp, type Driven } from './app';
+import { NEW, OLD, RESOURCES, completeStore, drive, loadShell, serve, startApp, type Driven } from './app';
 import { BUNDLE_URL, md5 } from '../../support/shell';
 
 export type SequenceName =
-  'first start' | 'forced update' | 're-localisation' | 'offline re-localisation' | 'verified download';
+  | 'first start'
+  | 'forced update'
+  | 're-localisation'
+  | 'offline re-localisation'
+  | 'verified download'
+  | 'refused resource';
 
 export interface Sequence {
   name: SequenceName;
@@ -17,6 +22,8 @@ export interface Sequence {
   forced: boolean;
   /** Started without a network: the boot runs the stored bundle alone. */
   offline?: boolean;
+  /** The index in RESOURCES of a resource that its host answers with 404, on every request. */
+  refused?: number;
 }
 
 export const SEQUENCES: readonly Sequence[] = [
@@ -48,10 +55,26 @@ export const SEQUENCES: readonly Sequence[] = [
   },
 ];
 
+/** A first start on which one resource is refused, for the rows that follow a resource not served. */
+export const REFUSED_RESOURCE: Sequence = {
+  name: 'refused resource',
+  title: 'a first start with a resource that keeps answering 404',
+  store: {},
+  forced: false,
+  refused: 1,
+};
+
+/** The forms that a bundle of the sequence has once every resource that can be is local. */
+export function localForms(sequence: Sequence): string {
+  return RESOURCES.map((_r, i) => (i === sequence.refused ? 'r' : 'l')).join('');
+}
+
 /** Puts the sequence's store and network on a fresh phone. */
 export function arrangeSequence(phone: Phone, sequence: Sequence): void {
   seedStore(phone, sequence.store);
   serve(phone, NEW, sequence.forced);
+  const refused = sequence.refused === undefined ? undefined : RESOURCES[sequence.refused];
+  if (refused) phone.network.route(refused.url, { status: 404 });
   if (sequence.offline) {
     phone.page.setOnline(false);
     phone.network.offline = true;
