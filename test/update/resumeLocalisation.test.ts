@@ -175,6 +175,21 @@ describe('taking up an interrupted localisation', () => {
     expect(storeFiles(shell.p)).toEqual({ 'latest.js': BUNDLE });
   });
 
+  it('never asks for a URL that the scan cuts short, even on a record it cannot read', async () => {
+    const cutShort = `https://${CDN}/data/x.json`;
+    const text = `a("${cutShort}");b("${LOGO}");`;
+    const store = { 'latest.js': text, 'latest_processed.js': text, 'lock.lock': '', [RECORD]: '{"bund' };
+    const shell = await load(store, { [LOGO]: SERVED, [`https://${CDN}/data/x.js`]: SERVED });
+    await shell.resume();
+    expect(shell.asked()).toEqual([LOGO]);
+    expect(storeFiles(shell.p)).toEqual({
+      'latest.js': text,
+      'latest_processed.js': text.replace(LOGO, BUNDLE_DIR + fileOf(LOGO)),
+      'lock.lock': '',
+      [fileOf(LOGO)]: bodyOf(LOGO),
+    });
+  });
+
   it('writes nothing while the resources left stay unreached', async () => {
     const shell = await load(completeStore([], record([LOGO, CSS])), {
       [LOGO]: NO_NETWORK,
