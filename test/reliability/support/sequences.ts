@@ -55,7 +55,7 @@ export const SEQUENCES: readonly Sequence[] = [
   },
 ];
 
-/** A first start on which one resource is refused, for the rows that follow a resource not served. */
+/** A first start on which one resource is refused at every request: it must not be asked for at every start. */
 export const REFUSED_RESOURCE: Sequence = {
   name: 'refused resource',
   title: 'a first start with a resource that keeps answering 404',
