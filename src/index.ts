@@ -2,23 +2,37 @@
 // ready: it prepares the digest module, asks once whether the device is online, registers the start
 // action for deviceready and publishes the host object TALVEN.
 import { readyListener } from './boot/readyListener';
+import { healthyStart } from './health/healthyStart';
 import { createHostObject } from './host/hostObject';
 import { log } from './logger/consoleLogger';
 import { checkNetworkConnection } from './network/index';
 import { pageGlobal } from './pageGlobal';
-import { checkWasm, takeUpInterruptedWork, updateInterface } from './update/index';
+import {
+  checkWasm,
+  queueStoreOperation,
+  takeUpInterruptedWork,
+  updateAndExecuteLatestJs,
+  updateInterface,
+} from './update/index';
+import type { ExecutionResult, StoredRun, UpdateRunResult } from './update/index';
 
 export type { DeviceInfoResult, DeviceRecord, HostObject } from './host/types';
 
-async function runStoredBundle(): Promise<void> {
+async function runStoredBundle(runStored?: StoredRun): Promise<ExecutionResult> {
   log('无网络连接，优先尝试执行处理过的文件');
-  await updateInterface.executeProcessedOrLatestJs();
+  return runStored ? runStored() : updateInterface.executeProcessedOrLatestJs();
 }
 
-async function startOnline(): Promise<void> {
-  const run = updateInterface.checkAndExecuteLatestJs();
+/**
+ * The start-up update sequence, in its turn, with what an earlier start left unfinished behind it;
+ * with `runStored` when the start replaces the stored bundle.
+ */
+function startOnline(runStored?: StoredRun): Promise<UpdateRunResult> {
+  const run = runStored
+    ? queueStoreOperation(() => updateAndExecuteLatestJs(runStored))
+    : updateInterface.checkAndExecuteLatestJs();
   takeUpInterruptedWork(run);
-  await run;
+  return run;
 }
 
 async function boot(): Promise<void> {
@@ -30,7 +44,8 @@ async function boot(): Promise<void> {
   const online = await checkNetworkConnection();
   log('网络连接状态: ' + (online ? '在线' : '离线'));
   if (online) log('有网络连接，执行完整的检查和更新流程');
-  const start = online ? startOnline : runStoredBundle;
+  // The health guard sits around both start actions; where nothing fails they run as they are.
+  const start = healthyStart(online, { online: startOnline, offline: runStoredBundle });
   const page = pageGlobal();
   // Registration and publication in one step with no wait between them: both start actions reach
   // the bundle only after waits of their own, so TALVEN is there before any bundle code runs.

@@ -5,7 +5,9 @@
 import { downloadResourceToDirectory } from '../file/index';
 import { messageOf } from '../errorText';
 import { error, log } from '../logger/consoleLogger';
+import { noteStoredDigest } from '../records/storedDigests';
 import { compute_md5 } from '../wasm/talven';
+import { downloadRefused } from './downloadGate';
 import { UpdateFailure } from './failures';
 import { fsCall } from './fsCall';
 import { processInOpenStore } from './localisation';
@@ -42,6 +44,15 @@ function digestMismatch(text: string, expectedMd5: unknown): string | undefined 
   // A digest is never empty, so an empty expectation never matches.
   if (expectedMd5 !== '' && computed === expectedMd5) return undefined;
   return UpdateFailure.MD5_MISMATCH + String(expectedMd5) + UpdateFailure.MD5_ACTUAL + computed;
+}
+
+/** The text's digest, or undefined when none can be made. */
+function digestOf(text: string): string | undefined {
+  try {
+    return compute_md5(text);
+  } catch {
+    return undefined;
+  }
 }
 
 function failed(reason: string): LatestDownloadResult {
@@ -85,6 +96,12 @@ export async function downloadLatestJsUpdate(
   url: string,
   expectedMd5?: string,
 ): Promise<LatestDownloadResult> {
+  // A release that failed on this phone is not fetched again: nothing changes, no progress point.
+  const refused = downloadRefused(expectedMd5);
+  if (refused !== undefined) {
+    log(refused);
+    return { success: false, error: refused };
+  }
   try {
     log(`开始下载更新文件: ${url}`);
     setUpdateProgress(UpdateStep.DOWNLOADING_JS, 0, '开始下载远程JS文件');
@@ -120,6 +137,8 @@ export async function downloadLatestJsUpdate(
     );
     if (!kept.success) return failed(kept.error as string);
 
+    // The stored release's identity: the announced digest it was checked against.
+    noteStoredDigest(LATEST_JS, expectedMd5 !== undefined ? expectedMd5 : digestOf(read.text));
     await localise(read.text, store);
     setUpdateProgress(UpdateStep.COMPLETED, 100, '更新流程完成');
     return { success: true, content: read.text };

@@ -7,6 +7,7 @@ import { pageGlobal } from '../pageGlobal';
 import { UpdateFailure } from './failures';
 import { processInOpenStore } from './localisation';
 import { RUN_BINDINGS } from './resourcePattern';
+import { runBegins } from './runObserver';
 import { LATEST_JS, LOCK_FILE, PROCESSED_JS, ReadStage, fsErrorJson, openStore } from './store';
 import type { Store } from './store';
 import type { ExecutionResult } from './types';
@@ -15,6 +16,8 @@ import type { ExecutionResult } from './types';
 export function executeJavaScriptCode(code: unknown): ExecutionResult {
   if (typeof code !== 'string' || code === '') return { success: false, error: UpdateFailure.NO_CODE };
   log('开始执行JavaScript代码');
+  const ended = runBegins(code);
+  let outcome: ExecutionResult;
   try {
     const page = pageGlobal();
     // Read at each run: the host object is published after the shell's modules load.
@@ -23,12 +26,14 @@ export function executeJavaScriptCode(code: unknown): ExecutionResult {
     const run = new Function(...RUN_BINDINGS, code) as (...values: unknown[]) => unknown;
     const result = run(page, page.document, page.console, talven);
     log('JavaScript代码执行成功');
-    return { success: true, result };
+    outcome = { success: true, result };
   } catch (e) {
     const message = messageOf(e);
     error('JavaScript代码执行失败:', message);
-    return { success: false, error: message };
+    outcome = { success: false, error: message };
   }
+  ended(outcome);
+  return outcome;
 }
 
 /**

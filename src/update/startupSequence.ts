@@ -8,7 +8,10 @@ import { UpdateFailure } from './failures';
 import { setUpdateProgress } from './progress';
 import { checkWasm } from './store';
 import { UpdateStep } from './types';
-import type { UpdateCheckResult, UpdateRunResult } from './types';
+import type { ExecutionResult, UpdateCheckResult, UpdateRunResult } from './types';
+
+/** Runs what the start runs first: the stored bundle, unless the start chose another text for it. */
+export type StoredRun = () => Promise<ExecutionResult>;
 
 const SEPARATOR = '='.repeat(36);
 
@@ -24,7 +27,7 @@ function notRan(updated: boolean, reason: string | undefined): UpdateRunResult {
   return { success: false, updated, executed: false, error: reason || '' };
 }
 
-async function runSequence(): Promise<UpdateRunResult> {
+async function runSequence(runStored: StoredRun): Promise<UpdateRunResult> {
   log(SEPARATOR);
   log('开始执行更新和代码加载流程');
   setUpdateProgress(UpdateStep.IDLE, 0, '空闲状态');
@@ -34,7 +37,7 @@ async function runSequence(): Promise<UpdateRunResult> {
     log('WASM初始化失败，无法进行MD5计算');
     setUpdateProgress(UpdateStep.FAILED, 0, 'WASM初始化失败', UpdateFailure.WASM_INIT_FAILED);
     // A complete processed bundle runs without digests; no update check follows either way.
-    const stored = await executeProcessedOrLatestJs();
+    const stored = await runStored();
     if (!stored.success) return notRan(false, UpdateFailure.WASM_INIT_FAILED);
     log('成功执行本地JS文件');
     setUpdateProgress(UpdateStep.COMPLETED, 100, '更新流程完成（使用本地文件）');
@@ -44,7 +47,7 @@ async function runSequence(): Promise<UpdateRunResult> {
 
   log('热更新检查前，先执行本地JS文件');
   setUpdateProgress(UpdateStep.EXECUTING_CODE, 10, '执行本地JS文件');
-  const first = await executeProcessedOrLatestJs();
+  const first = await runStored();
 
   if (first.success) {
     log('首次执行本地JS文件成功，后续检查更新后不需要重复执行');
@@ -108,16 +111,22 @@ async function runSequence(): Promise<UpdateRunResult> {
   return notRan(check.needUpdate, UpdateFailure.NOTHING_TO_RUN);
 }
 
-/** The start-up update sequence; it settles with a record and never rejects. */
-export async function updateAndExecuteLatestJs(): Promise<UpdateRunResult> {
+/**
+ * The start-up update sequence; it settles with a record and never rejects. `runStored` stands for
+ * the runs of the stored bundle before any download (the start's health guard may choose another
+ * text); the run after a first-start download is always the store's.
+ */
+export async function updateAndExecuteLatestJs(
+  runStored: StoredRun = executeProcessedOrLatestJs,
+): Promise<UpdateRunResult> {
   try {
-    return await runSequence();
+    return await runSequence(runStored);
   } catch (thrown) {
     const message = messageOf(thrown);
     error('更新和执行流程发生错误: ' + message);
     // The progress record keeps the point at which the exception came.
     try {
-      const stored = await executeProcessedOrLatestJs();
+      const stored = await runStored();
       if (stored.success) {
         log('成功执行本地JS文件');
         log(SEPARATOR);

@@ -1,0 +1,179 @@
+// The start actions with the health guard around them. Before a start: a load of an earlier page
+// that never got a verdict is counted, and a rejected release is replaced by the last good bundle
+// (or the embedded one). After it: when nothing runs, the page restarts once into the replacement
+// after a crash, or the replacement runs in place, or the splash says that the app waits for the
+// network. On a phone where nothing fails none of this changes what the start action does.
+import { log } from '../logger/consoleLogger';
+import { checkNetworkConnection } from '../network/index';
+import { pageGlobal } from '../pageGlobal';
+import { storedDigest } from '../records/storedDigests';
+import { BUILD_ID } from '../settings';
+import { refuseDownloads } from '../update/downloadGate';
+import { executeJavaScriptCode } from '../update/execution';
+import { LATEST_JS } from '../update/store';
+import type { StoredRun } from '../update/startupSequence';
+import type { ExecutionResult } from '../update/types';
+import { hasEmbeddedBundle, readEmbeddedBundle } from './embeddedBundle';
+import { isRejected, noteRestart, readHealth, rollbackTarget, writeHealth } from './healthState';
+import type { HealthState, LastGoodEntry } from './healthState';
+import { readLastGoodBundle } from './lastGoodBundle';
+import { armLoads, judgeUnfinishedLoad, nextLoadIs, onRejection, pageLoads, releaseName } from './loadLedger';
+import { waitToRetry } from './waitingLine';
+
+/** A start action: the stored bundle's runs go through `runStored` when it is given. */
+export type StartAction = (runStored?: StoredRun) => Promise<{ success: boolean }>;
+
+type Fallback = { kind: 'lastGood'; entry: LastGoodEntry } | { kind: 'embedded'; reason: string };
+
+/** What this page has tried in place of the store's bundle, so that nothing is tried twice. */
+const tried = { lastGood: new Set<string>(), embedded: false };
+let starting = false;
+let restartWanted = false;
+
+// A rejected release is never fetched again; any other goes ahead as the Parts say.
+refuseDownloads((md5) => {
+  const why = readHealth().rejected[md5.toLowerCase()] ?? readHealth().rejected[md5];
+  return why === undefined ? undefined : `版本 ${md5} 已被拒绝，不再下载 (${why})`;
+});
+
+/** What runs in place of the store's bundle, or of nothing: the last good bundle, else the embedded one. */
+function fallbackFor(state: HealthState, rejectedRelease: string | undefined): Fallback | undefined {
+  const target = rollbackTarget(state, rejectedRelease);
+  const usable = target && !tried.lastGood.has(target.file) ? target : undefined;
+  if (hasEmbeddedBundle() && !tried.embedded) {
+    // After a new app package, a last good bundle kept by the old shell yields to the one it carries.
+    if (usable && usable.build !== BUILD_ID)
+      return { kind: 'embedded', reason: '上次正常的版本来自另一构建' };
+    if (!usable)
+      return {
+        kind: 'embedded',
+        reason: rejectedRelease
+          ? `已拒绝的版本 ${releaseName(rejectedRelease)} 没有可替代的版本`
+          : '没有其他可运行的版本',
+      };
+  }
+  return usable && { kind: 'lastGood', entry: usable };
+}
+
+function runFallback(fallback: Fallback, rejectedRelease: string | undefined): StoredRun {
+  return async (): Promise<ExecutionResult> => {
+    if (fallback.kind === 'embedded') {
+      tried.embedded = true;
+      const text = await readEmbeddedBundle();
+      if (text === undefined) {
+        log('内置版本无法读取');
+        return { success: false, error: '内置版本无法读取' };
+      }
+      log(`运行内置版本: ${fallback.reason}`);
+      nextLoadIs('');
+      return executeJavaScriptCode(text);
+    }
+    const { entry } = fallback;
+    tried.lastGood.add(entry.file);
+    const text = await readLastGoodBundle(entry);
+    if (text === undefined) {
+      log(`上次正常的版本无法读取: ${entry.release}`);
+      return { success: false, error: '上次正常的版本无法读取' };
+    }
+    log(
+      rejectedRelease
+        ? `回滚: 运行上次正常的版本 ${entry.release}，代替已拒绝的版本 ${releaseName(rejectedRelease)}`
+        : `运行上次正常的版本 ${entry.release}: 没有其他可运行的版本`,
+    );
+    nextLoadIs(entry.release);
+    return executeJavaScriptCode(text);
+  };
+}
+
+/** The stored bundle's stand-in when the stored release is rejected; undefined: the store's own. */
+function chooseStart(): StoredRun | undefined {
+  const state = readHealth();
+  const stored = storedDigest(LATEST_JS);
+  if (!isRejected(state, stored)) return undefined;
+  const fallback = fallbackFor(state, stored);
+  return fallback && runFallback(fallback, stored);
+}
+
+/** Restarts the page; false where the page cannot be reloaded. */
+function reloadPage(): boolean {
+  const location = pageGlobal().location as { reload?: () => void } | undefined;
+  if (typeof location?.reload !== 'function') return false;
+  location.reload();
+  return true;
+}
+
+/**
+ * Restarts the page once for the rejected stored release, when something can replace it; true when
+ * the page goes. Never twice for one release: a restart that does not help does not loop.
+ */
+function restartOnce(): boolean {
+  const state = readHealth();
+  const stored = storedDigest(LATEST_JS);
+  if (stored === undefined || !isRejected(state, stored) || state.restartedFor.includes(stored)) return false;
+  const fallback = fallbackFor(state, stored);
+  if (!fallback) return false;
+  noteRestart(state, stored);
+  writeHealth(state);
+  const target = fallback.kind === 'lastGood' ? `上次正常的版本 ${fallback.entry.release}` : '内置版本';
+  log(`回滚: 重新启动页面，改用${target}`);
+  return reloadPage();
+}
+
+/** When the start ran nothing: a restart after a crash, else a replacement in place, else the wait. */
+async function afterStart(ran: boolean, wait: () => void): Promise<void> {
+  const wanted = restartWanted;
+  restartWanted = false;
+  if (ran) {
+    if (wanted) restartOnce();
+    return;
+  }
+  if (pageLoads().crashed && restartOnce()) return;
+  for (;;) {
+    const fallback = fallbackFor(readHealth(), undefined);
+    if (!fallback) break;
+    if ((await runFallback(fallback, undefined)()).success) return;
+  }
+  log('没有可运行的版本，等待网络恢复后重新启动');
+  wait();
+}
+
+/**
+ * The guarded start: `online` and `offline` are the Parts' two start actions. Returns the action to
+ * register for deviceready.
+ */
+export function healthyStart(
+  online: boolean,
+  actions: { online: StartAction; offline: StartAction },
+): () => Promise<void> {
+  onRejection(() => {
+    // A release rejected while a start is under way is dealt with when it ends.
+    if (starting) restartWanted = true;
+    else restartOnce();
+  });
+
+  async function run(isOnline: boolean): Promise<void> {
+    const action = isOnline ? actions.online : actions.offline;
+    starting = true;
+    armLoads(true);
+    try {
+      judgeUnfinishedLoad();
+      const result = await action(chooseStart());
+      await afterStart(result?.success === true, retry);
+    } finally {
+      armLoads(false);
+      starting = false;
+    }
+  }
+
+  function retry(): void {
+    waitToRetry((why) => {
+      void checkNetworkConnection().then((up) => {
+        if (!up) return retry();
+        log(`重新启动: ${why === 'online' ? '网络已恢复' : '页面回到前台'}`);
+        return run(true);
+      });
+    });
+  }
+
+  return () => run(online);
+}
