@@ -1,9 +1,9 @@
 // The loads of this page: each run of a bundle text by a start action, with the release it belongs
 // to, its mark in the health record until its verdict comes, and what its verdict does to the record.
 import { error, log } from '../logger/consoleLogger';
-import { storedDigest } from '../records/storedDigests';
+import { noteStoredDigest, storedDigest } from '../records/storedDigests';
 import { observeRuns } from '../update/runObserver';
-import { LATEST_JS } from '../update/store';
+import { LATEST_JS, readLocalLatestJsAndComputeMD5 } from '../update/store';
 import { judge, readHealth, writeHealth } from './healthState';
 import { keepLastGoodBundle } from './lastGoodBundle';
 import { watchLoad } from './loadWatch';
@@ -55,7 +55,25 @@ function verdictLine(release: string, verdict: Verdict): string {
   }
 }
 
-function settle(load: number, release: string, code: string, verdict: Verdict | undefined): void {
+/**
+ * The stored release's digest when its record is lost (a power cut before web storage committed it):
+ * read from latest.js itself, and noted again. Off the fast path: only where the record is missing.
+ */
+async function storedRelease(): Promise<string> {
+  const known = storedDigest(LATEST_JS);
+  if (known !== undefined) return known;
+  const local = await readLocalLatestJsAndComputeMD5();
+  if (!local.success || !local.md5) return '';
+  noteStoredDigest(LATEST_JS, local.md5);
+  return local.md5;
+}
+
+async function settle(
+  load: number,
+  release: () => Promise<string>,
+  code: string,
+  verdict: Verdict | undefined,
+): Promise<void> {
   const state = readHealth();
   // A later load of this page has put its own mark there meanwhile.
   if (load === page.count) delete state.pending;
@@ -63,26 +81,34 @@ function settle(load: number, release: string, code: string, verdict: Verdict | 
     writeHealth(state);
     return;
   }
-  log(verdictLine(release, verdict));
-  const rejection = judge(state, release, verdict);
-  writeHealth(state);
+  const name = await release();
+  log(verdictLine(name, verdict));
+  const fresh = readHealth();
+  if (load === page.count) delete fresh.pending;
+  const rejection = judge(fresh, name, verdict);
+  writeHealth(fresh);
   if (rejection !== undefined) {
-    log(`版本已拒绝: ${releaseName(release)}，原因: ${rejection}`);
-    page.onRejection?.(release, rejection);
+    log(`版本已拒绝: ${releaseName(name)}，原因: ${rejection}`);
+    page.onRejection?.(name, rejection);
   }
-  if (verdict.kind === 'healthy' && release !== '') {
-    keepLastGoodBundle(release, code).catch((e: unknown) => error('保存上次正常的版本失败:', e));
-  }
+  if (verdict.kind === 'healthy' && name !== '') await keepLastGoodBundle(name, code);
 }
 
 function beginLoad(code: string): (outcome: { success: boolean; error?: string }) => void {
-  const release = page.nextRelease ?? storedDigest(LATEST_JS) ?? '';
+  const chosen = page.nextRelease;
   page.nextRelease = undefined;
+  const known = chosen ?? storedDigest(LATEST_JS);
   const load = ++page.count;
   const state = readHealth();
-  state.pending = release;
+  state.pending = known ?? '';
   writeHealth(state);
-  const watch = watchLoad((verdict) => settle(load, release, code, verdict));
+  let release: Promise<string> | undefined;
+  // Asked only once the verdict needs it, so that a start whose record is whole pays nothing.
+  const releaseOfLoad = (): Promise<string> =>
+    (release ??= known !== undefined ? Promise.resolve(known) : storedRelease());
+  const watch = watchLoad((verdict) => {
+    settle(load, releaseOfLoad, code, verdict).catch((e: unknown) => error('加载判定失败:', e));
+  });
   return (outcome) => {
     if (outcome.success) page.ranThrough += 1;
     else page.crashed = true;

@@ -166,7 +166,11 @@ const REAL_TIME_LIMIT_MS = 30_000;
  * cost nothing; `realTime` for runs of tens of thousands of file actions, which the fake clock, that
  * looks through all its timers at every step, would take quadratic time over.
  */
-export async function drive<T>(work: () => Promise<T>, realTime = false): Promise<Driven<T>> {
+export async function drive<T>(
+  work: () => Promise<T>,
+  realTime = false,
+  horizonMs = HORIZON_MS,
+): Promise<Driven<T>> {
   let outcome: Driven<T> = { settled: false };
   let escaped: unknown;
   if (realTime) {
@@ -188,7 +192,7 @@ export async function drive<T>(work: () => Promise<T>, realTime = false): Promis
       (thrown: unknown) => (outcome = { settled: true, thrown }),
     );
     try {
-      await vi.advanceTimersByTimeAsync(HORIZON_MS);
+      await vi.advanceTimersByTimeAsync(horizonMs);
     } catch (e) {
       // The clock has still run to the end: the fake timers go on past a callback that throws.
       escaped = e;
@@ -223,21 +227,30 @@ export async function callInterface<T>(
  * Starts the app on `phone` as the page does: the boot module loads, and deviceready (withheld until
  * now) fires. Settles once the start action and everything queued behind it has settled. `arm` runs
  * right after the event, when the plug-ins are mapped and before the start action's first
- * file-system operation: the place to arm a fault.
+ * file-system operation: the place to arm a fault. `horizonMs` cuts the start short there, as a
+ * user who kills the app would.
  */
-export async function startApp(phone: Phone, arm?: () => void): Promise<StartOutcome> {
+export async function startApp(
+  phone: Phone,
+  arm?: () => void,
+  horizonMs = HORIZON_MS,
+): Promise<StartOutcome> {
   preparePage(phone);
   await readyDigest();
   const { booted } = await import('../../../src/index');
   await booted;
   const { queueStoreOperation } = await import('../../../src/update/operationQueue');
   const { getUpdateProgress } = await import('../../../src/update/progress');
-  const { settled } = await drive(async () => {
-    phone.bridge.fireReady();
-    arm?.();
-    // Every start action goes through the queue; this waits for whatever it started.
-    await queueStoreOperation(async () => undefined);
-  });
+  const { settled } = await drive(
+    async () => {
+      phone.bridge.fireReady();
+      arm?.();
+      // Every start action goes through the queue; this waits for whatever it started.
+      await queueStoreOperation(async () => undefined);
+    },
+    false,
+    horizonMs,
+  );
   return { settled, marks: marks(), progress: getUpdateProgress() };
 }
 

@@ -1,0 +1,332 @@
+// Releases that fail on the phone, starts that are slow or killed, first starts that cannot fetch
+// anything and a new app package over an old store: under seeded completion orders, and with a power
+// cut at every file operation of the start that keeps the last good bundle. The app always ends up
+// running a good bundle, costs at most the bad starts the rejection rules need, never loops, and
+// never fetches a rejected release twice.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Phone } from '../../emulator';
+import { usePhone } from '../support/phone';
+import {
+  BUNDLE_URL,
+  PHONE_OPTIONS,
+  VERSION_URL,
+  announce,
+  drive,
+  fsOps,
+  marks,
+  md5,
+  quietConsole,
+  restart,
+  serve,
+  startApp,
+  store,
+} from './support/app';
+import {
+  drawing,
+  drawingAfter,
+  healthPage,
+  neverDrawing,
+  throwing,
+  throwingOnSecondStart,
+} from './support/healthPage';
+import { Tally, check } from './support/summary';
+
+vi.setConfig({ testTimeout: 120_000 });
+
+const phone = usePhone(PHONE_OPTIONS);
+beforeEach(quietConsole);
+
+const GOOD = drawing('good');
+
+interface Start {
+  marks: string[];
+  reloads: number;
+  settled: boolean;
+  waiting?: string;
+}
+
+/** One start on `p`; `arm` as startApp takes it. */
+async function start(p: Phone, arm?: () => void, horizonMs?: number): Promise<Start> {
+  const page = healthPage(p);
+  const out = await startApp(p, arm, horizonMs);
+  return { marks: out.marks, reloads: page.reloads, settled: out.settled, waiting: page.waitingLine() };
+}
+
+function healthRecord(p: Phone): {
+  rejected?: Record<string, string>;
+  lastGood?: { release: string }[];
+} {
+  const text = p.storage.webStorage.get('talven.health');
+  return text ? JSON.parse(text) : {};
+}
+
+const bundleRequests = (p: Phone): number => p.network.requests.filter((r) => r.url === BUNDLE_URL).length;
+
+interface BadRelease {
+  name: string;
+  text: string;
+  /** Starts that run the bad release before the last good bundle takes over. */
+  badStarts: number;
+}
+
+const BAD_RELEASES: BadRelease[] = [
+  { name: 'throws at its top level', text: throwing('bad'), badStarts: 1 },
+  // Two loads in a row that do not draw: the first only logs its verdict.
+  { name: 'never draws', text: neverDrawing('bad'), badStarts: 2 },
+  // Its first start is healthy and kept as the last good bundle; the one before it stays the fallback.
+  { name: 'throws only on its second start', text: throwingOnSecondStart('bad'), badStarts: 2 },
+];
+
+/** The starts after a bad release was published, online and offline: what ran in each. */
+async function afterBadRelease(problems: string[], bad: BadRelease): Promise<void> {
+  let p = restart(true);
+  // The running good bundle downloads the forced bad release for the next start.
+  const fetched = await start(p);
+  check(problems, fetched.marks.join() === 'good', `the start that fetched it ran ${fetched.marks.join()}`);
+  let requestsAtRejection: number | undefined;
+  const noteRejection = (q: Phone): void => {
+    if (requestsAtRejection === undefined && md5(bad.text) in (healthRecord(q).rejected ?? {}))
+      requestsAtRejection = bundleRequests(q);
+  };
+  let online = true;
+  let badStarts = 0;
+  let restarts = 0;
+  const plan = [true, true, false, true, false, false, true];
+  p = restart(online);
+  for (let i = 0; i < plan.length && restarts <= 3;) {
+    const s = await start(p);
+    check(problems, s.settled, `start ${i + 1} never settled`);
+    if (s.marks.includes('bad')) badStarts += 1;
+    noteRejection(p);
+    if (s.reloads > 0) {
+      restarts += 1;
+    } else {
+      online = plan[i++];
+    }
+    p = restart(online);
+  }
+  check(problems, badStarts <= bad.badStarts, `${badStarts} starts ran the bad release`);
+  check(problems, restarts <= 1, `${restarts} restarts for one bad release`);
+  // The last starts of the plan run the last good bundle, online and offline alike.
+  for (const later of [true, false]) {
+    const s = await start(p);
+    check(
+      problems,
+      s.marks.join() === 'good',
+      `${online ? 'online' : 'offline'} later ran ${s.marks.join()}`,
+    );
+    online = later;
+    p = restart(online);
+  }
+  check(
+    problems,
+    requestsAtRejection !== undefined && bundleRequests(p) === requestsAtRejection,
+    'the rejected release was fetched again',
+  );
+  const rejected = Object.keys(healthRecord(p).rejected ?? {});
+  check(problems, rejected.includes(md5(bad.text)), `rejected: ${rejected.join()}`);
+}
+
+describe('a release that fails on the phone', () => {
+  it.for(BAD_RELEASES.map((b) => [b.name, b] as const))('%s', async ([, bad], context) => {
+    const tally = new Tally(
+      '9 health',
+      `a forced release that ${bad.name}`,
+      'at most the bad starts the rules need, one restart, the last good bundle on every later start, online and offline, the rejected release fetched once',
+    );
+    let operations = 0;
+    for (const seed of [3, 1_000_003]) {
+      // Without a power cut, then with one at every file operation of the first start, where the
+      // last good bundle is written.
+      const firstOps: number[] = [];
+      for (let n = 0; n === 0 || n <= operations; n++) {
+        const problems: string[] = [];
+        const p = phone({ completionSeed: seed + n });
+        serve(p, GOOD, false, []);
+        const first = await start(p, n === 0 ? undefined : () => p.faults.powerOffAfter(n));
+        if (n === 0) {
+          operations = Math.max(operations, fsOps(p));
+          firstOps.push(fsOps(p));
+          check(problems, first.marks.join() === 'good', `the first start ran ${first.marks.join()}`);
+        } else {
+          // The start after the power cut: whatever it left, a good start follows.
+          const again = await start(restart(true));
+          check(problems, again.marks.join() === 'good', `after the cut ran ${again.marks.join()}`);
+        }
+        serve(phone(), bad.text, true, []);
+        await afterBadRelease(problems, bad);
+        tally.count(
+          n === 0 ? `no power cut (seed ${seed})` : `power cut after operation ${n} (seed ${seed})`,
+          problems,
+        );
+      }
+    }
+    tally.note(`power cut at each of up to ${operations} operations`);
+    tally.finish(context);
+  });
+});
+
+describe('starts that are slow or cut short', () => {
+  it('a slow start and a start killed before its verdict, three times over: never a rollback', async (context) => {
+    const tally = new Tally(
+      '9 health',
+      'a release that draws after 10 s, started and killed before its verdict in turn, three times',
+      'no rollback, no rejection, the release keeps running',
+    );
+    for (const seed of [5, 1_000_005]) {
+      const problems: string[] = [];
+      const p = phone({ completionSeed: seed });
+      serve(p, GOOD, false, []);
+      await start(p);
+      const slow = drawingAfter('slow', 10_000);
+      serve(p, slow, true, []);
+      await start(restart(true));
+      for (let round = 1; round <= 3; round++) {
+        const s = await start(restart(round % 2 === 1));
+        check(
+          problems,
+          s.marks.join() === 'slow' && s.reloads === 0,
+          `slow start ${round}: ${s.marks.join()}`,
+        );
+        // Killed 5 s in, before the player draws: no verdict.
+        const killed = await start(restart(true), undefined, 5_000);
+        check(problems, killed.marks.join() === 'slow', `killed start ${round} ran ${killed.marks.join()}`);
+      }
+      const last = await start(restart(false));
+      check(problems, last.marks.join() === 'slow', `the start after them ran ${last.marks.join()}`);
+      const rejected = Object.keys(healthRecord(phone()).rejected ?? {});
+      check(problems, rejected.length === 0, `rejected: ${rejected.join()}`);
+      tally.count(`completion seed ${seed}`, problems);
+    }
+    tally.finish(context);
+  });
+
+  it('three starts in a row without a verdict reject the release; the next start runs the last good one', async () => {
+    const p = phone({ completionSeed: 7 });
+    serve(p, GOOD, false, []);
+    await start(p);
+    const slow = drawingAfter('slow', 10_000);
+    serve(p, slow, true, []);
+    await start(restart(true));
+    for (let i = 0; i < 3; i++) await start(restart(true), undefined, 5_000);
+    const s = await start(restart(false));
+    expect(s.marks).toEqual(['good']);
+    expect(healthRecord(phone()).rejected).toEqual({ [md5(slow)]: '连续三次启动没有判定' });
+  });
+});
+
+/** The app package carries `text` as its embedded bundle, and the shell is of build `build`. */
+function embed(p: Phone, text: string | undefined, build = 'build-1'): void {
+  vi.doMock('../../src/settings', async (original) => ({
+    ...(await original<typeof import('../../src/settings')>()),
+    EMBEDDED_BUNDLE: text === undefined ? '' : 'embedded.js',
+    BUILD_ID: build,
+  }));
+  if (text !== undefined) p.storage.writeFile('/android_asset/www/embedded.js', text);
+}
+
+interface FirstStartFault {
+  name: string;
+  /** Sets the fault up on a phone with GOOD served; returns whether the boot is online. */
+  arrange(p: Phone): boolean;
+  /** Takes the fault away again. */
+  mend(p: Phone): void;
+}
+
+const FIRST_START_FAULTS: FirstStartFault[] = [
+  {
+    name: 'offline',
+    arrange: (p) => {
+      p.network.offline = true;
+      p.page.setOnline(false);
+      return false;
+    },
+    mend: (p) => {
+      p.network.offline = false;
+      p.page.setOnline(true);
+    },
+  },
+  {
+    name: 'the service answering 500',
+    arrange: (p) => {
+      p.network.route(VERSION_URL, { status: 500 });
+      return true;
+    },
+    mend: (p) => {
+      serve(p, GOOD, false, []);
+      // What the user does on a phone: leaves the app and comes back.
+      p.page.setHidden(true);
+      p.page.setHidden(false);
+    },
+  },
+  {
+    name: 'a digest mismatch',
+    arrange: (p) => {
+      p.network.route(VERSION_URL, announce('another text', false));
+      return true;
+    },
+    mend: (p) => {
+      serve(p, GOOD, false, []);
+      p.page.setHidden(true);
+      p.page.setHidden(false);
+    },
+  },
+];
+
+describe('a first start that cannot fetch a bundle', () => {
+  it.for(FIRST_START_FAULTS.map((f) => [f.name, f] as const))('%s', async ([, fault], context) => {
+    const tally = new Tally(
+      '9 health',
+      `a first start ${fault.name}`,
+      'with an embedded bundle it runs; without, the waiting line shows and the app starts by itself once the fault is gone',
+    );
+    for (const seed of [11, 1_000_011]) {
+      for (const carried of [true, false]) {
+        const problems: string[] = [];
+        const p = phone({ completionSeed: seed });
+        serve(p, GOOD, false, []);
+        embed(p, carried ? drawing('embedded') : undefined);
+        const online = fault.arrange(p);
+        const first = await start(online ? p : restart(false));
+        const q = phone();
+        if (carried) {
+          check(problems, first.marks.join() === 'embedded', `ran ${first.marks.join()}`);
+          check(problems, first.waiting === undefined, 'the waiting line shows beside the embedded bundle');
+        } else {
+          check(problems, first.marks.length === 0, `ran ${first.marks.join()}`);
+          check(
+            problems,
+            first.waiting === '暂时无法启动，联网后自动重试',
+            `the splash shows ${first.waiting}`,
+          );
+          await drive(async () => fault.mend(q));
+          check(problems, marks().join() === 'good', `once mended it ran ${marks().join()}`);
+        }
+        tally.count(`${carried ? 'with' : 'without'} an embedded bundle (seed ${seed})`, problems);
+      }
+    }
+    tally.finish(context);
+  });
+});
+
+describe('a new app package over an old store', () => {
+  it('the embedded bundle runs in place of a last good bundle kept under another build', async () => {
+    const p = phone({ completionSeed: 13 });
+    embed(p, drawing('embedded'), 'build-old');
+    serve(p, GOOD, false, []);
+    expect((await start(p)).marks).toEqual(['good']);
+    serve(p, throwing('bad'), true, []);
+    await start(restart(true));
+    const crashed = await start(restart(true));
+    expect(crashed.marks).toEqual(['bad']);
+    expect(crashed.reloads).toBe(1);
+    // The app updated itself: a new shell of another build over the same storage.
+    const q = restart(true);
+    embed(q, drawing('embedded'), 'build-new');
+    const s = await start(q);
+    expect(s.marks).toEqual(['embedded']);
+    expect(s.reloads).toBe(0);
+    // The Parts' store is as the old shell left it.
+    expect(store(q)['latest.js']).toBe(throwing('bad'));
+  });
+});
