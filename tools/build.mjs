@@ -3,11 +3,13 @@
 // Builds everything a fresh clone needs: the start page, the shell's script, the installer plug-in's
 // module, the stand-in phone's browser build and the MD5 core. `--out DIR` builds into another tree.
 import { build } from 'esbuild';
-import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { cp, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PLUGIN_DIR, pluginDefine } from './pluginFacts.mjs';
-import { defineFor, readSettings } from './settings.mjs';
+import { embedBundle } from './embedBundle.mjs';
+import { BUILD_ID_PLACEHOLDER, defineFor, readSettings } from './settings.mjs';
 import { buildWasm } from './buildWasm.mjs';
 import { WEB_VIEW_DEFINE, WEB_VIEW_TARGET } from './webView.mjs';
 
@@ -16,6 +18,7 @@ const outArg = process.argv.indexOf('--out');
 const out = outArg > 0 ? resolve(process.argv[outArg + 1]) : root;
 const settings = readSettings();
 const quiet = process.argv.includes('--quiet');
+const strict = process.argv.includes('--strict');
 /** @param {string} line */
 const say = (line) => quiet || process.stdout.write(`${line}\n`);
 
@@ -30,7 +33,7 @@ async function buildPage() {
 
 // What the build writes into www/; everything else there (status-bar hook, app icon, the player
 // runtime stand-in) is committed as it ships.
-const BUILT_WEB_FILES = /^(index\.html|talven\.js(\.map)?|.*\.wasm)$/;
+const BUILT_WEB_FILES = /^(index\.html|talven\.js(\.map)?|.*\.wasm|embedded\.js|embedded([\\/].*)?)$/;
 
 /**
  * Another tree gets the committed files beside the built ones: those of www/, and the installer
@@ -45,6 +48,30 @@ async function copyCommitted() {
   });
   await cp(join(PLUGIN_DIR, 'plugin.xml'), join(out, 'plugins/package-installer/plugin.xml'));
   return true;
+}
+
+/**
+ * The build's identifier, computed from everything in www/ with the identifier's placeholder in the
+ * shell's script, then written in its place: another app package has another one.
+ */
+async function stampBuildId() {
+  const www = join(out, 'www');
+  const hash = createHash('sha256');
+  const files = (await readdir(www, { recursive: true, withFileTypes: true }))
+    .filter((e) => e.isFile())
+    .map((e) => relative(www, join(e.parentPath, e.name)).split('\\').join('/'))
+    .sort();
+  for (const file of files)
+    hash
+      .update(`${file}\0`)
+      .update(await readFile(join(www, file)))
+      .update('\0');
+  const id = hash.digest('hex').slice(0, BUILD_ID_PLACEHOLDER.length);
+  const script = join(www, 'talven.js');
+  const text = await readFile(script, 'utf8');
+  if (!text.includes(BUILD_ID_PLACEHOLDER))
+    throw new Error("talven.js lacks the build identifier's placeholder");
+  await writeFile(script, text.split(BUILD_ID_PLACEHOLDER).join(id));
 }
 
 /** @type {import('esbuild').BuildOptions} */
@@ -108,6 +135,8 @@ const steps = [
       }),
   ],
   ['MD5 core', () => buildWasm(root, join(out, 'www'))],
+  ['embedded bundle', () => embedBundle(settings, out, { strict })],
+  ['build identifier', stampBuildId],
 ];
 
 for (const [name, run] of steps) {

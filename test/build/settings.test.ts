@@ -63,6 +63,8 @@ describe('build-time settings', () => {
     ['TALVEN_VERSION_ENDPOINT', 'https://v.example/apk-get'],
     ['TALVEN_CDN_DOMAINS', 'only-one.example'],
     ['TALVEN_CDN_DOMAINS', 'a.example,b.example,c.example'],
+    ['TALVEN_HEALTH_TIMEOUT_MS', 'soon'],
+    ['TALVEN_HEALTH_TIMEOUT_MS', '500'],
   ])('rejects %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });
