@@ -78,9 +78,24 @@ const inApp = <T>(app: Frame, fn: (w: AppWindow, store: string, arg: string) => 
 const storeFiles = (app: Frame) => inApp(app, (w, store) => w.__phone.listFiles(store).map((f) => f.name));
 const storeText = (app: Frame, name: string) =>
   inApp(app, (w, store, file) => w.__phone.readText(store + file) ?? '', name);
+/** The names of the files in the app's private directory. */
+const privateFiles = (app: Frame) =>
+  inApp(app, (w) => {
+    const dir = (w as unknown as { cordova: { file: { dataDirectory: string } } }).cordova.file.dataDirectory;
+    return w.__phone
+      .listFiles(dir)
+      .map((f) => f.name)
+      .filter((name) => name.startsWith('talven-'));
+  });
 const logLines = (app: Frame) =>
   inApp(app, (w) => w.TALVEN.logger.getLogs().map((e) => e.message.map((v) => String(v)).join(' ')));
 const shownVersion = (app: Frame) => app.textContent('.demo-version');
+
+/** The app has drawn itself and the splash is gone. */
+async function appDrawn(app: Frame): Promise<void> {
+  await app.waitForSelector('#root #rootPlayer');
+  await app.waitForSelector('#container', { state: 'detached' });
+}
 
 /** Whether an image of the app shows, and from where it was loaded. */
 const image = (app: Frame, selector: string) =>
@@ -248,6 +263,52 @@ describe('the workbench', () => {
     const files = await storeFiles(app);
     expect(files).not.toContain('marker.txt');
     expect(files).toEqual(expect.arrayContaining(['latest.js', 'latest_processed.js', 'lock.lock']));
+  });
+
+  it('a release that throws at its top level, published from the panel: one bad start, then the last good bundle', async () => {
+    await publishDemo('1.0.0');
+    const { page, app, restartBy } = await firstStart();
+    await expect.poll(() => page.textContent('#health-last-good')).toContain('last good');
+    expect(await page.textContent('#health-verdict')).toContain('加载判定: 正常');
+    await page.click('#broken-throws');
+    await expect.poll(() => page.textContent('#release'), { timeout: 10_000 }).toContain('forced');
+    // The running bundle fetches it for the next start; that start crashes, and the page restarts once.
+    await restartBy(() => page.click('#restart'));
+    const reloaded = page.waitForEvent('framenavigated', { predicate: (f) => f === app });
+    await page.click('#restart');
+    await reloaded;
+    await appDrawn(app);
+    expect(await logLines(app)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^回滚: 运行上次正常的版本 [0-9a-f]{32}，代替已拒绝的版本/),
+      ]),
+    );
+    expect(await shownVersion(app)).toBe('v1.0.0');
+    await expect.poll(() => page.textContent('#health-rejected')).toContain('顶层执行失败: broken release');
+  });
+
+  it('wipe clears the private storage too; the external wipe leaves the last good bundle', async () => {
+    await publishDemo('1.0.0');
+    const { page, app, restartBy } = await firstStart();
+    await expect.poll(() => page.textContent('#health-last-good')).toContain('last good');
+    await expect
+      .poll(() => privateFiles(app))
+      .toEqual([expect.stringMatching(/^talven-last-good-[0-9a-f]{32}\.js$/)]);
+    await restartBy(() => page.click('#wipe-external'));
+    expect(await storeFiles(app)).toEqual(expect.arrayContaining(['latest.js']));
+    expect(await privateFiles(app)).toHaveLength(1);
+    expect(await page.textContent('#health-last-good')).toContain('last good');
+    // The fresh install waits for the version service: nothing is kept yet.
+    service.held = true;
+    const wiped = page.waitForEvent('framenavigated', {
+      predicate: (f) => f === app && f.url() !== 'about:blank',
+    });
+    await page.click('#wipe');
+    await wiped;
+    await expect.poll(() => page.textContent('#health-last-good')).toContain('No last good bundle yet.');
+    expect(await privateFiles(app)).toEqual([]);
+    service.release();
+    await appDrawn(app);
   });
 
   it('the installer flow: the stand-in installer in front, then the page hidden', async () => {

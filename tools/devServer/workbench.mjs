@@ -1,8 +1,11 @@
 // @ts-check
 // The emulator page around the app (tools/workbench/, under /__workbench/) and the little it asks of
-// the server: the settings, the announced release and its forced mark, and a package to install.
+// the server: the settings, the announced release and its forced mark, broken releases to publish,
+// and a package to install.
 import { HttpError, contentType, readBody, sendJson } from './http.mjs';
-import { markForced, readRelease } from './releases.mjs';
+import { createHash } from 'node:crypto';
+import { brokenBundle, isBrokenKind } from './brokenReleases.mjs';
+import { markForced, publishRelease, readRelease } from './releases.mjs';
 import { serveFile } from './staticFiles.mjs';
 
 /** @typedef {import('./virtualHosts.mjs').VnetRoutes} VnetRoutes */
@@ -40,6 +43,27 @@ export function workbenchRoutes(settings) {
 }
 
 /**
+ * The JSON body of a call that changes the releases.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {string | null} releasesDir
+ * @returns {Promise<{ body: Record<string, unknown>, dir: string }>}
+ */
+async function jsonCall(req, releasesDir) {
+  // A JSON body cannot come from another site's form without a preflight this server never allows.
+  if (!/^application\/json\b/.test(req.headers['content-type'] ?? '')) {
+    throw new HttpError(415, 'send application/json');
+  }
+  if (!releasesDir) throw new HttpError(409, 'the server runs without a release directory');
+  try {
+    const body = JSON.parse((await readBody(req)).toString('utf8'));
+    if (typeof body !== 'object' || body === null) throw new Error('not an object');
+    return { body, dir: releasesDir };
+  } catch {
+    throw new HttpError(400, 'not JSON');
+  }
+}
+
+/**
  * Answers everything under /__workbench/.
  * @param {import('node:http').IncomingMessage} req
  * @param {import('node:http').ServerResponse} res
@@ -59,20 +83,26 @@ export async function serveWorkbench(req, res, pathname, { workbenchDir, release
     });
   }
   if (path === '/api/forced' && req.method === 'POST') {
-    // A JSON body cannot come from another site's form without a preflight this server never allows.
-    if (!/^application\/json\b/.test(req.headers['content-type'] ?? '')) {
-      throw new HttpError(415, 'send application/json');
-    }
-    if (!releasesDir) throw new HttpError(409, 'the server runs without a release directory');
-    let isForced;
-    try {
-      ({ isForced } = JSON.parse((await readBody(req)).toString('utf8')));
-    } catch {
-      throw new HttpError(400, 'not JSON');
-    }
+    const { body, dir } = await jsonCall(req, releasesDir);
+    const { isForced } = body;
     if (typeof isForced !== 'boolean') throw new HttpError(400, 'isForced must be true or false');
-    const release = await markForced(releasesDir, settings.PKG, isForced);
+    const release = await markForced(dir, settings.PKG, isForced);
     if (!release) throw new HttpError(409, 'nothing is published yet: npm run publish -- <bundle.js>');
+    return sendJson(req, res, { release });
+  }
+  if (path === '/api/broken' && req.method === 'POST') {
+    const { body, dir } = await jsonCall(req, releasesDir);
+    const { kind } = body;
+    if (!isBrokenKind(kind)) throw new HttpError(400, 'kind must be "throws" or "neverDraws"');
+    const bytes = new Uint8Array(Buffer.from(brokenBundle(kind), 'utf8'));
+    const md5 = createHash('md5').update(bytes).digest('hex');
+    // Forced, so that a phone that runs a good bundle takes it at its next start.
+    const release = await publishRelease(dir, settings.PKG, {
+      bytes,
+      md5,
+      isForced: true,
+      source: `workbench: a release that ${kind === 'throws' ? 'throws at its top level' : 'never draws'}`,
+    });
     return sendJson(req, res, { release });
   }
   if (path.startsWith('/api/')) throw new HttpError(404, 'no such call');

@@ -1,5 +1,5 @@
 // @ts-check
-/* global indexedDB, setTimeout */
+/* global indexedDB, localStorage, setTimeout */
 // The app in its phone frame: each load of the frame is one start of the app on the stand-in phone,
 // whose storage outlives the page in IndexedDB. A restart waits until every write is persisted; a
 // power cut and a wipe take the page away first, so that the app stops where it is.
@@ -91,11 +91,26 @@ export class AppFrame {
     this.poweredOff.hidden = false;
   }
 
-  /** A fresh install: the app's page goes, then its storage, then the app starts anew. */
+  /**
+   * A fresh install: the app's page goes, then its storage, private (its data directory and web
+   * storage) and external alike, then the app starts anew.
+   */
   async wipe() {
     const name = this.databaseName ?? (await this.waitForPhone()).databaseName;
     await this.blank();
     await deleteDatabase(name);
+    // The app's page shares this origin, so its web storage is this page's.
+    localStorage.clear();
+    this.start();
+  }
+
+  /** What a user or another app can do: empty the bundle store in external storage, nothing else. */
+  async wipeExternalStore() {
+    const phone = await this.waitForPhone();
+    // Through the page's phone while it is there: the storage lives in the page.
+    for (const name of phone.storage.list(phone.storeDir)) phone.storage.remove(phone.storeDir + name);
+    await phone.whenPersisted().catch(() => undefined);
+    await this.blank();
     this.start();
   }
 

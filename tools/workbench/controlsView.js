@@ -1,9 +1,9 @@
 // @ts-check
 /* global document, HTMLButtonElement, HTMLInputElement */
-// The phone's buttons and switches: network, restart, wipe, the two faults, and the forced mark of
-// the release that the app's next check will find.
+// The phone's buttons and switches: network, restart, the two wipes, the two faults, the forced mark
+// of the release that the app's next check will find, and the two broken releases to publish.
 import { byId } from './dom.js';
-import { serverState, setForced } from './server.js';
+import { publishBroken, serverState, setForced } from './server.js';
 
 /** @typedef {import('./appFrame.js').AppFrame} AppFrame */
 /** @typedef {import('./server.js').ServerState} ServerState */
@@ -30,6 +30,19 @@ export class ControlsView {
     });
     byId('restart').addEventListener('click', () => this.act(() => app.restart()));
     byId('wipe').addEventListener('click', () => this.act(() => app.wipe()));
+    byId('wipe-external').addEventListener('click', () => this.act(() => app.wipeExternalStore()));
+    for (const [id, kind] of /** @type {const} */ ([
+      ['broken-throws', 'throws'],
+      ['broken-never-draws', 'neverDraws'],
+    ])) {
+      byId(id).addEventListener('click', () =>
+        this.act(async () => {
+          const release = await publishBroken(kind);
+          if (this.state) this.state.release = release;
+          this.showRelease();
+        }),
+      );
+    }
     this.powerCut.addEventListener('change', () =>
       app.phone()?.setSwitches({ powerCut: this.powerCut.checked }),
     );

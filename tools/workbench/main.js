@@ -5,6 +5,7 @@
 import { AppFrame } from './appFrame.js';
 import { ControlsView } from './controlsView.js';
 import { byId } from './dom.js';
+import { HealthView } from './healthView.js';
 import { installerFlow } from './installerFlow.js';
 import { LogView } from './logView.js';
 import { NetworkView } from './networkView.js';
@@ -34,6 +35,11 @@ const store = new StoreView({
   viewerBody: byId('viewer-body'),
   viewerClose: byId('viewer-close'),
 });
+const health = new HealthView({
+  verdict: byId('health-verdict'),
+  lastGood: byId('health-last-good'),
+  rejected: byId('health-rejected'),
+});
 const network = new NetworkView(byId('network-requests'), byId('network-count'), byId('network-local'));
 installerFlow(app, () => controls.state?.apkUrl);
 
@@ -42,6 +48,7 @@ function tick() {
   if (phone?.power === 'off') void app.cutPower().then(() => controls.update());
   log.update(app.talven(), app.run);
   progress.update(app.talven());
+  health.update(app.window, app.talven());
   store.update(phone);
   network.update(phone);
   controls.update();

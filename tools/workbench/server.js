@@ -38,3 +38,15 @@ export async function setForced(isForced) {
   if (!response.ok) throw new Error(await response.text());
   return (await response.json()).release;
 }
+
+/** Publishes a forced release that throws at its top level or never draws.
+ * @param {'throws' | 'neverDraws'} kind @returns {Promise<Release>} */
+export async function publishBroken(kind) {
+  const response = await fetch(new URL('broken', API), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ kind }),
+  });
+  if (!response.ok) throw new Error(await response.text());
+  return (await response.json()).release;
+}
