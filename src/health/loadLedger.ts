@@ -2,8 +2,7 @@
 // to, its mark in the health record until its verdict comes, and what its verdict does to the record.
 import { error, log } from '../logger/consoleLogger';
 import { noteStoredDigest, storedDigest } from '../records/storedDigests';
-import { observeRuns } from '../update/runObserver';
-import { LATEST_JS, readLocalLatestJsAndComputeMD5 } from '../update/store';
+import { LATEST_JS, observeRuns, readLocalLatestJsAndComputeMD5 } from '../update/index';
 import { judge, readHealth, writeHealth } from './healthState';
 import { keepLastGoodBundle } from './lastGoodBundle';
 import { watchLoad } from './loadWatch';

@@ -3,7 +3,7 @@
 // health time-out of visible page time. Only what happens after the load began counts for it.
 import { pageGlobal } from '../pageGlobal';
 import { HEALTH_TIMEOUT } from '../settings';
-import type { ExecutionResult } from '../update/types';
+import type { ExecutionResult } from '../update/index';
 import type { Judgement } from './healthState';
 
 export type Verdict = Exclude<Judgement, { kind: 'unjudged' }>;

@@ -41,6 +41,18 @@ export function takeUpInterruptedWork(run: Promise<UpdateRunResult>): void {
   });
 }
 
+// What the start's health guard works with around the start actions: which text each run runs and
+// how it ended, a refusal of rejected releases, the sequence with another text for the stored
+// bundle's runs, and a store over the app's private directory.
+export { refuseDownloads } from './downloadGate';
+export { queueStoreOperation } from './operationQueue';
+export { observeRuns } from './runObserver';
+export { updateAndExecuteLatestJs } from './startupSequence';
+export type { StoredRun } from './startupSequence';
+export { LATEST_JS, openStore, replaceFile } from './store';
+export { executeJavaScriptCode, readLocalLatestJsAndComputeMD5 };
+export type { ExecutionResult, UpdateRunResult } from './types';
+
 /** Runs `latest.js` as downloaded, never the processed bundle. */
 async function executeLatestJs(): Promise<ExecutionResult> {
   const local = await readLocalLatestJsAndComputeMD5();

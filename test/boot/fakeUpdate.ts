@@ -33,9 +33,9 @@ export function mockUpdate(overrides: Overrides = {}): FakeUpdate {
       ),
     ]),
   ) as unknown as UpdateInterface;
-  // The boot's own digest preparation stays real.
-  vi.doMock('../../src/update/index', async () => ({
-    checkWasm: (await import('../../src/update/store')).checkWasm,
+  // The boot's own digest preparation, and what the start's health guard uses, stay real.
+  vi.doMock('../../src/update/index', async (importOriginal) => ({
+    ...(await importOriginal<typeof import('../../src/update/index')>()),
     takeUpInterruptedWork: () => undefined,
     updateInterface,
   }));

@@ -3,24 +3,10 @@
 // cut at every file operation of the start that keeps the last good bundle. The app always ends up
 // running a good bundle, costs at most the bad starts the rejection rules need, never loops, and
 // never fetches a rejected release twice.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Phone } from '../../emulator';
-import { usePhone } from '../support/phone';
-import {
-  BUNDLE_URL,
-  PHONE_OPTIONS,
-  VERSION_URL,
-  announce,
-  drive,
-  fsOps,
-  marks,
-  md5,
-  quietConsole,
-  restart,
-  serve,
-  startApp,
-  store,
-} from './support/app';
+import { BUNDLE_URL, VERSION_URL, announce, md5 } from '../support/shell';
+import { drive, fsOps, marks, restart, serve, startApp, store, useReliabilityApp } from './support/app';
 import {
   drawing,
   drawingAfter,
@@ -31,10 +17,9 @@ import {
 } from './support/healthPage';
 import { Tally, check } from './support/summary';
 
-vi.setConfig({ testTimeout: 120_000 });
-
-const phone = usePhone(PHONE_OPTIONS);
-beforeEach(quietConsole);
+const { phone } = useReliabilityApp();
+// The bad releases' rows restart the app a few hundred times over.
+vi.setConfig({ testTimeout: 180_000 });
 
 const GOOD = drawing('good');
 
