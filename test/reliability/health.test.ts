@@ -62,8 +62,12 @@ const BAD_RELEASES: BadRelease[] = [
   { name: 'throws only on its second start', text: throwingOnSecondStart('bad'), badStarts: 2 },
 ];
 
-/** The starts after a bad release was published, online and offline: what ran in each. */
-async function afterBadRelease(problems: string[], bad: BadRelease): Promise<void> {
+/**
+ * The starts after a bad release was published, online and offline: what ran in each. With `cut`,
+ * the power goes after that file operation of the first start that runs the bad release (where the
+ * rejection and the restart are noted). Returns the file operations of that start.
+ */
+async function afterBadRelease(problems: string[], bad: BadRelease, cut?: number): Promise<number> {
   let p = restart(true);
   // The running good bundle downloads the forced bad release for the next start.
   const fetched = await start(p);
@@ -78,9 +82,13 @@ async function afterBadRelease(problems: string[], bad: BadRelease): Promise<voi
   let restarts = 0;
   const plan = [true, true, false, true, false, false, true];
   p = restart(online);
+  let firstBadOps = 0;
   for (let i = 0; i < plan.length && restarts <= 3;) {
-    const s = await start(p);
-    check(problems, s.settled, `start ${i + 1} never settled`);
+    const q = p;
+    const cutNow = i === 0 && restarts === 0 && cut !== undefined;
+    const s = await start(q, cutNow ? () => q.faults.powerOffAfter(cut) : undefined);
+    if (i === 0 && restarts === 0) firstBadOps = fsOps(q);
+    check(problems, s.settled || cutNow, `start ${i + 1} never settled`);
     if (s.marks.includes('bad')) badStarts += 1;
     noteRejection(p);
     if (s.reloads > 0) {
@@ -90,7 +98,9 @@ async function afterBadRelease(problems: string[], bad: BadRelease): Promise<voi
     }
     p = restart(online);
   }
-  check(problems, badStarts <= bad.badStarts, `${badStarts} starts ran the bad release`);
+  // A power cut during a bad start may take its verdict with it: one more bad start at most.
+  const allowed = bad.badStarts + (cut === undefined ? 0 : 1);
+  check(problems, badStarts <= allowed, `${badStarts} starts ran the bad release`);
   check(problems, restarts <= 1, `${restarts} restarts for one bad release`);
   // The last starts of the plan run the last good bundle, online and offline alike.
   for (const later of [true, false]) {
@@ -110,6 +120,7 @@ async function afterBadRelease(problems: string[], bad: BadRelease): Promise<voi
   );
   const rejected = Object.keys(healthRecord(p).rejected ?? {});
   check(problems, rejected.includes(md5(bad.text)), `rejected: ${rejected.join()}`);
+  return firstBadOps;
 }
 
 describe('a release that fails on the phone', () => {
@@ -117,36 +128,47 @@ describe('a release that fails on the phone', () => {
     const tally = new Tally(
       '9 health',
       `a forced release that ${bad.name}`,
-      'at most the bad starts the rules need, one restart, the last good bundle on every later start, online and offline, the rejected release fetched once',
+      'at most the bad starts the rules need, one restart, the last good bundle on every later start, online and offline, the rejected release never fetched after its rejection',
     );
     let operations = 0;
+    let badOperations = 0;
+    /** A phone whose first start ran GOOD, cut after its `n`-th file operation (0: not cut). */
+    const goodPhone = async (problems: string[], seed: number, n: number): Promise<void> => {
+      const p = phone({ completionSeed: seed });
+      serve(p, GOOD, false, []);
+      const first = await start(p, n === 0 ? undefined : () => p.faults.powerOffAfter(n));
+      if (n === 0) {
+        operations = Math.max(operations, fsOps(p));
+        check(problems, first.marks.join() === 'good', `the first start ran ${first.marks.join()}`);
+      } else {
+        // The start after the power cut: whatever it left, a good start follows.
+        const again = await start(restart(true));
+        check(problems, again.marks.join() === 'good', `after the cut ran ${again.marks.join()}`);
+      }
+      serve(phone(), bad.text, true, []);
+    };
     for (const seed of [3, 1_000_003]) {
       // Without a power cut, then with one at every file operation of the first start, where the
-      // last good bundle is written.
-      const firstOps: number[] = [];
+      // last good bundle is written, and of the first bad start, where the rejection is noted.
       for (let n = 0; n === 0 || n <= operations; n++) {
         const problems: string[] = [];
-        const p = phone({ completionSeed: seed + n });
-        serve(p, GOOD, false, []);
-        const first = await start(p, n === 0 ? undefined : () => p.faults.powerOffAfter(n));
-        if (n === 0) {
-          operations = Math.max(operations, fsOps(p));
-          firstOps.push(fsOps(p));
-          check(problems, first.marks.join() === 'good', `the first start ran ${first.marks.join()}`);
-        } else {
-          // The start after the power cut: whatever it left, a good start follows.
-          const again = await start(restart(true));
-          check(problems, again.marks.join() === 'good', `after the cut ran ${again.marks.join()}`);
-        }
-        serve(phone(), bad.text, true, []);
-        await afterBadRelease(problems, bad);
+        await goodPhone(problems, seed + n, n);
+        badOperations = Math.max(badOperations, await afterBadRelease(problems, bad));
         tally.count(
           n === 0 ? `no power cut (seed ${seed})` : `power cut after operation ${n} (seed ${seed})`,
           problems,
         );
       }
+      for (let m = 1; m <= badOperations; m++) {
+        const problems: string[] = [];
+        await goodPhone(problems, seed + m, 0);
+        await afterBadRelease(problems, bad, m);
+        tally.count(`power cut after operation ${m} of the bad start (seed ${seed})`, problems);
+      }
     }
-    tally.note(`power cut at each of up to ${operations} operations`);
+    tally.note(
+      `power cut at each of up to ${operations} operations of the first start, ${badOperations} of the bad one`,
+    );
     tally.finish(context);
   });
 });
@@ -232,7 +254,7 @@ const FIRST_START_FAULTS: FirstStartFault[] = [
     },
   },
   {
-    name: 'the service answering 500',
+    name: 'with the service answering 500',
     arrange: (p) => {
       p.network.route(VERSION_URL, { status: 500 });
       return true;
@@ -245,7 +267,7 @@ const FIRST_START_FAULTS: FirstStartFault[] = [
     },
   },
   {
-    name: 'a digest mismatch',
+    name: 'with a digest mismatch',
     arrange: (p) => {
       p.network.route(VERSION_URL, announce('another text', false));
       return true;
@@ -295,23 +317,31 @@ describe('a first start that cannot fetch a bundle', () => {
 });
 
 describe('a new app package over an old store', () => {
-  it('the embedded bundle runs in place of a last good bundle kept under another build', async () => {
-    const p = phone({ completionSeed: 13 });
-    embed(p, drawing('embedded'), 'build-old');
-    serve(p, GOOD, false, []);
-    expect((await start(p)).marks).toEqual(['good']);
-    serve(p, throwing('bad'), true, []);
-    await start(restart(true));
-    const crashed = await start(restart(true));
-    expect(crashed.marks).toEqual(['bad']);
-    expect(crashed.reloads).toBe(1);
-    // The app updated itself: a new shell of another build over the same storage.
-    const q = restart(true);
-    embed(q, drawing('embedded'), 'build-new');
-    const s = await start(q);
-    expect(s.marks).toEqual(['embedded']);
-    expect(s.reloads).toBe(0);
-    // The Parts' store is as the old shell left it.
-    expect(store(q)['latest.js']).toBe(throwing('bad'));
+  it('the embedded bundle runs in place of a last good bundle kept under another build', async (context) => {
+    const tally = new Tally(
+      '9 health',
+      'a new app package with an embedded bundle over a store whose release is rejected',
+      'the embedded bundle runs, not the last good one of the old build; the store is left as it was',
+    );
+    for (const seed of [13, 1_000_013]) {
+      const problems: string[] = [];
+      const p = phone({ completionSeed: seed });
+      embed(p, drawing('embedded'), 'build-old');
+      serve(p, GOOD, false, []);
+      check(problems, (await start(p)).marks.join() === 'good', 'the first start did not run GOOD');
+      serve(p, throwing('bad'), true, []);
+      await start(restart(true));
+      const crashed = await start(restart(true));
+      check(problems, crashed.marks.join() === 'bad' && crashed.reloads === 1, 'no crash and restart');
+      // The app updated itself: a new shell of another build over the same storage.
+      const q = restart(true);
+      embed(q, drawing('embedded'), 'build-new');
+      const s = await start(q);
+      check(problems, s.marks.join() === 'embedded', `the new package ran ${s.marks.join()}`);
+      check(problems, s.reloads === 0, 'the new package restarted the page');
+      check(problems, store(q)['latest.js'] === throwing('bad'), 'the store changed');
+      tally.count(`completion seed ${seed}`, problems);
+    }
+    tally.finish(context);
   });
 });
