@@ -78,8 +78,11 @@ function streakOf(state: HealthState, release: string): Streak {
 /** Rejects `release` for `reason`; false when it already was. */
 export function reject(state: HealthState, release: string, reason: string): boolean {
   if (release === '' || release in state.rejected) return false;
-  const kept = Object.entries(state.rejected).slice(1 - MAX_LISTED);
-  state.rejected = Object.fromEntries([...kept, [release, reason]]);
+  // No Object.fromEntries: the web view may be older than Chrome 73.
+  const rejected: Record<string, string> = {};
+  for (const [r, why] of Object.entries(state.rejected).slice(1 - MAX_LISTED)) rejected[r] = why;
+  rejected[release] = reason;
+  state.rejected = rejected;
   delete state.streaks[release];
   return true;
 }

@@ -29,7 +29,8 @@ let restartWanted = false;
 
 // A rejected release is never fetched again; any other goes ahead as the Parts say.
 refuseDownloads((md5) => {
-  const why = readHealth().rejected[md5.toLowerCase()] ?? readHealth().rejected[md5];
+  const { rejected } = readHealth();
+  const why = rejected[md5] ?? rejected[md5.toLowerCase()];
   return why === undefined ? undefined : `版本 ${md5} 已被拒绝，不再下载 (${why})`;
 });
 
@@ -112,7 +113,7 @@ function restartOnce(): boolean {
   noteRestart(state, stored);
   writeHealth(state);
   const target = fallback.kind === 'lastGood' ? `上次正常的版本 ${fallback.entry.release}` : '内置版本';
-  log(`回滚: 重新启动页面，改用${target}`);
+  log(`回滚: 版本 ${stored} 已拒绝 (${state.rejected[stored]})，重新启动页面，改用${target}`);
   return reloadPage();
 }
 
