@@ -71,6 +71,10 @@ function runFallback(fallback: Fallback, rejectedRelease: string | undefined): S
     const text = await readLastGoodBundle(entry);
     if (text === undefined) {
       log(`上次正常的版本无法读取: ${entry.release}`);
+      // A copy that a power cut left torn or empty no longer counts: the next healthy load keeps one anew.
+      const state = readHealth();
+      state.lastGood = state.lastGood.filter((e) => e.file !== entry.file);
+      writeHealth(state);
       return { success: false, error: '上次正常的版本无法读取' };
     }
     log(

@@ -5,7 +5,7 @@
 // never fetches a rejected release twice.
 import { describe, expect, it, vi } from 'vitest';
 import type { Phone } from '../../emulator';
-import { BUNDLE_URL, VERSION_URL, announce, md5 } from '../support/shell';
+import { BUNDLE_URL, PKG, VERSION_URL, announce, md5 } from '../support/shell';
 import { drive, fsOps, marks, restart, serve, startApp, store, useReliabilityApp } from './support/app';
 import {
   drawing,
@@ -65,13 +65,28 @@ const BAD_RELEASES: BadRelease[] = [
 /**
  * The starts after a bad release was published, online and offline: what ran in each. With `cut`,
  * the power goes after that file operation of the first start that runs the bad release (where the
- * rejection and the restart are noted). Returns the file operations of that start.
+ * rejection and the restart are noted). With `fetchCut`, the power goes after that file operation of
+ * the start that fetches the bad release, losing what was not flushed: the last good copy the start
+ * before it wrote may come back torn. Returns the file operations of the first bad start.
  */
-async function afterBadRelease(problems: string[], bad: BadRelease, cut?: number): Promise<number> {
+async function afterBadRelease(
+  problems: string[],
+  bad: BadRelease,
+  cut?: number,
+  fetchCut?: number,
+  cutUnflushed = false,
+): Promise<number> {
   let p = restart(true);
   // The running good bundle downloads the forced bad release for the next start.
-  const fetched = await start(p);
-  check(problems, fetched.marks.join() === 'good', `the start that fetched it ran ${fetched.marks.join()}`);
+  const q0 = p;
+  const arm =
+    fetchCut === undefined ? undefined : () => q0.faults.powerOffAfter(fetchCut, { unflushed: true });
+  const fetched = await start(p, arm);
+  check(
+    problems,
+    fetchCut !== undefined || fetched.marks.join() === 'good',
+    `the start that fetched it ran ${fetched.marks.join()}`,
+  );
   let requestsAtRejection: number | undefined;
   const noteRejection = (q: Phone): void => {
     if (requestsAtRejection === undefined && md5(bad.text) in (healthRecord(q).rejected ?? {}))
@@ -86,7 +101,10 @@ async function afterBadRelease(problems: string[], bad: BadRelease, cut?: number
   for (let i = 0; i < plan.length && restarts <= 3;) {
     const q = p;
     const cutNow = i === 0 && restarts === 0 && cut !== undefined;
-    const s = await start(q, cutNow ? () => q.faults.powerOffAfter(cut) : undefined);
+    const s = await start(
+      q,
+      cutNow ? () => q.faults.powerOffAfter(cut, { unflushed: cutUnflushed }) : undefined,
+    );
     if (i === 0 && restarts === 0) firstBadOps = fsOps(q);
     check(problems, s.settled || cutNow, `start ${i + 1} never settled`);
     if (s.marks.includes('bad')) badStarts += 1;
@@ -133,10 +151,15 @@ describe('a release that fails on the phone', () => {
     let operations = 0;
     let badOperations = 0;
     /** A phone whose first start ran GOOD, cut after its `n`-th file operation (0: not cut). */
-    const goodPhone = async (problems: string[], seed: number, n: number): Promise<void> => {
+    const goodPhone = async (
+      problems: string[],
+      seed: number,
+      n: number,
+      unflushed = false,
+    ): Promise<void> => {
       const p = phone({ completionSeed: seed });
       serve(p, GOOD, false, []);
-      const first = await start(p, n === 0 ? undefined : () => p.faults.powerOffAfter(n));
+      const first = await start(p, n === 0 ? undefined : () => p.faults.powerOffAfter(n, { unflushed }));
       if (n === 0) {
         operations = Math.max(operations, fsOps(p));
         check(problems, first.marks.join() === 'good', `the first start ran ${first.marks.join()}`);
@@ -159,11 +182,31 @@ describe('a release that fails on the phone', () => {
           problems,
         );
       }
-      for (let m = 1; m <= badOperations; m++) {
+      // A cut that also loses what the page cache never flushed: the last good copy may come back torn.
+      for (let n = 1; seed === 3 && n <= operations; n++) {
         const problems: string[] = [];
-        await goodPhone(problems, seed + m, 0);
-        await afterBadRelease(problems, bad, m);
-        tally.count(`power cut after operation ${m} of the bad start (seed ${seed})`, problems);
+        await goodPhone(problems, seed + n, n, true);
+        await afterBadRelease(problems, bad);
+        tally.count(`power cut losing unflushed data after operation ${n} (seed ${seed})`, problems);
+      }
+      // Within the window of unflushed data after the first start's last write.
+      for (let n = 1; seed === 3 && n <= 16; n++) {
+        const problems: string[] = [];
+        await goodPhone(problems, seed + n, 0);
+        await afterBadRelease(problems, bad, undefined, n);
+        tally.count(
+          `power cut losing unflushed data after operation ${n} of the next start (seed ${seed})`,
+          problems,
+        );
+      }
+      for (let m = 1; m <= badOperations; m++) {
+        for (const unflushed of seed === 3 ? [false, true] : [false]) {
+          const problems: string[] = [];
+          await goodPhone(problems, seed + m, 0);
+          await afterBadRelease(problems, bad, m, undefined, unflushed);
+          const mode = unflushed ? 'power cut losing unflushed data' : 'power cut';
+          tally.count(`${mode} after operation ${m} of the bad start (seed ${seed})`, problems);
+        }
       }
     }
     tally.note(
@@ -343,5 +386,33 @@ describe('a new app package over an old store', () => {
       tally.count(`completion seed ${seed}`, problems);
     }
     tally.finish(context);
+  });
+});
+
+describe('a last good copy that came back torn', () => {
+  it('no longer counts: the start says so, and the next healthy release is kept anew', async () => {
+    const p = phone({ completionSeed: 17 });
+    serve(p, GOOD, false, []);
+    await start(p);
+    serve(p, throwing('bad'), true, []);
+    await start(restart(true));
+    expect((await start(restart(true))).reloads).toBe(1);
+    const file = `/data/user/0/${PKG}/files/talven-last-good-${md5(GOOD)}.js`;
+    const q = restart(true);
+    q.storage.writeFile(file, GOOD.slice(0, 20));
+    const s = await start(q);
+    expect(s.marks).toEqual([]);
+    expect(s.waiting).toBe('暂时无法启动，联网后自动重试');
+    expect(healthRecord(q).lastGood).toEqual([]);
+    // A fix is published; the app, waiting, starts it when it comes back to the front.
+    const fix = drawing('fix');
+    serve(q, fix, true, []);
+    await drive(async () => {
+      q.page.setHidden(true);
+      q.page.setHidden(false);
+    });
+    // With nothing to stand in for it, the rejected release is tried once more before the fix.
+    expect(marks()).toEqual(['bad', 'fix']);
+    expect(healthRecord(q).lastGood?.map((e) => e.release)).toEqual([md5(fix)]);
   });
 });
