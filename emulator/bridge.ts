@@ -69,6 +69,10 @@ export class Bridge implements BridgeControls {
     return this.services.calls;
   }
 
+  get longestChain(): number {
+    return this.ctx.longestChain;
+  }
+
   registerService(service: string, actions: Record<string, NativeAction>): void {
     this.services.register(service, actions);
   }

@@ -64,7 +64,14 @@ const pageXhr = createPageXhrClass(window.XMLHttpRequest, {
   virtualUrl: (url) => fromVnetUrl(new URL(url, origin).href, origin),
 });
 const phone = createPhone(
-  { global: win, pkg, storage, readyDelay: null, online: switches.value.online },
+  {
+    global: win,
+    pkg,
+    storage,
+    readyDelay: null,
+    online: switches.value.online,
+    bridgeDelay: switches.value.bridgeDelay,
+  },
   { xhrClass: () => createBrowserXhrClass(pageXhr, origin), queueTask: messageChannelTasks() },
 );
 installPageResources({

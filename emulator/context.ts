@@ -59,6 +59,8 @@ export interface ContextOptions {
   completionSeed?: number;
   /** How an answer without delay gets its later task; absent: a zero-delay timer. */
   queueTask?: QueueTask;
+  /** Milliseconds that every native call's answer takes over the bridge; absent: 0. */
+  bridgeDelay?: number;
 }
 
 export class PhoneContext {
@@ -74,6 +76,10 @@ export class PhoneContext {
   private readonly random: (() => number) | null;
   private readonly queueTask: QueueTask | undefined;
   readonly completionSeed: number | undefined;
+  readonly bridgeDelay: number;
+  /** The chain of the native answer being handled: a call made now follows that one. */
+  private answering = 0;
+  private longest = 0;
   /** Settles when the storage changes so far are durable (the browser's IndexedDB); undefined when
    * nothing is pending. A file action reports only after its changes are durable. */
   durable: (() => Promise<unknown> | undefined) | null = null;
@@ -85,6 +91,26 @@ export class PhoneContext {
     this.completionSeed = options.completionSeed;
     this.random = options.completionSeed === undefined ? null : seededRandom(options.completionSeed);
     this.queueTask = options.queueTask;
+    this.bridgeDelay = Math.max(0, options.bridgeDelay ?? 0);
+  }
+
+  /** The longest run of native calls so far in which each was made while the answer of the one
+   * before was being handled (or in the promise jobs right after it): the calls that a start waits
+   * for one after the other, each paying the bridge's round trip. */
+  get longestChain(): number {
+    return this.longest;
+  }
+
+  /** A native call starts: its place in a chain, to be handed to `answered` with its answer. */
+  nativeCall(): number {
+    const link = this.answering + 1;
+    if (link > this.longest) this.longest = link;
+    return link;
+  }
+
+  /** The answer of the call at `link` is being handled now. */
+  answered(link: number): void {
+    this.answering = link;
   }
 
   get alive(): boolean {
@@ -166,13 +192,20 @@ export class PhoneContext {
     if (this.powerOffAt !== null && n > this.powerOffAt) return;
     const call = ++this.fsCalls[kind];
     const fault = this.faults.find((f) => f.kind === kind && call >= f.from && call < f.until);
-    this.finish(() => {
+    const link = this.nativeCall();
+    const done = (): void => {
       const last = this.powerOffAt === n;
       this.landed++;
       const report = this.act(() => work({ fault: fault?.code, last }));
       if (last) this.cutPower();
-      if (report && this.on) this.whenDurable(report);
-    });
+      if (report && this.on)
+        this.whenDurable(() => {
+          this.answered(link);
+          report();
+        });
+    };
+    if (this.bridgeDelay > 0) this.defer(() => this.finish(done), this.bridgeDelay);
+    else this.finish(done);
   }
 
   /** A later step of an operation already under way (a move that copies, then deletes). */

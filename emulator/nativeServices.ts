@@ -36,16 +36,20 @@ export class NativeServices {
     this.calls.push({ service, action, args: list });
     let answered = false;
     let inside = true;
-    // An answer given inside exec waits for a later task; one given later is delivered as it comes.
+    const link = this.ctx.nativeCall();
+    const delay = this.ctx.bridgeDelay;
+    // An answer given inside exec waits for a later task; one given later is delivered as it comes;
+    // either way after the bridge's round trip, when it has one.
     const answer =
       (callback: ExecCallback) =>
       (value?: unknown): void => {
         if (answered) return;
         answered = true;
         const deliver = (): void => {
+          this.ctx.answered(link);
           if (typeof callback === 'function') callback(value);
         };
-        if (inside) this.ctx.defer(deliver);
+        if (inside || delay > 0) this.ctx.defer(deliver, delay);
         else if (this.ctx.alive) deliver();
       };
     const ok = answer(success);

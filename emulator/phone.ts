@@ -55,7 +55,11 @@ export function createPhone(options: PhoneOptions = {}, host: PhoneHost = {}): S
   const storage = options.storage ?? PhoneStorage.firstStart(pkg);
   const network = options.network ?? new VirtualNetwork();
   const without = new Set(options.without ?? []);
-  const ctx = new PhoneContext({ completionSeed: options.completionSeed, queueTask: host.queueTask });
+  const ctx = new PhoneContext({
+    completionSeed: options.completionSeed,
+    queueTask: host.queueTask,
+    bridgeDelay: options.bridgeDelay,
+  });
   // A file action reports only once its changes are durable (in the browser, in IndexedDB).
   ctx.durable = () => storage.unsettled();
   const pageCache = new PageCache(storage, ctx);

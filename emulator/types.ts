@@ -75,6 +75,9 @@ export interface PhoneOptions {
    * web view commits it to disk; a power cut or reboot before then loses it. Default 0: the next
    * macrotask. */
   webStorageCommitDelay?: number;
+  /** Milliseconds that the answer of every native call (a file action, a cordova.exec call) takes
+   * over the bridge on top of its work, as a phone's bridge costs a round trip. Default 0. */
+  bridgeDelay?: number;
 }
 
 export interface DeviceInfo {
@@ -149,6 +152,9 @@ export interface BridgeControls {
   registerService(service: string, actions: Record<string, NativeAction>): void;
   /** Every cordova.exec call, in order. */
   readonly execCalls: ReadonlyArray<{ service: string; action: string; args: unknown[] }>;
+  /** The longest chain of native calls so far, each made while the answer of the one before was
+   * handled: on a phone each link costs a bridge round trip. */
+  readonly longestChain: number;
   /** Loads a plug-in's js-module as cordova does: the factory runs under cordova.define(id) and,
    * when the plug-ins are mapped, its exports land at each `clobbers` target (e.g. "cordova.plugins.zolmer"). */
   addPluginModule(module: PluginModule): void;

@@ -9,9 +9,11 @@ export interface PhoneSwitches {
   storageFull: boolean;
   /** The power goes at the next write into the bundle store; it disarms itself when it fires. */
   powerCut: boolean;
+  /** Milliseconds of every native call's round trip over the bridge; read when the app starts. */
+  bridgeDelay: number;
 }
 
-const DEFAULTS: PhoneSwitches = { online: true, storageFull: false, powerCut: false };
+const DEFAULTS: PhoneSwitches = { online: true, storageFull: false, powerCut: false, bridgeDelay: 0 };
 
 export interface SwitchStore {
   readonly value: Readonly<PhoneSwitches>;
@@ -24,7 +26,9 @@ export function switchStore(session: Storage | undefined, key: string): SwitchSt
   try {
     const saved = JSON.parse(session?.getItem(key) ?? 'null') as Partial<PhoneSwitches> | null;
     for (const name of Object.keys(DEFAULTS) as Array<keyof PhoneSwitches>) {
-      if (typeof saved?.[name] === 'boolean') value[name] = saved[name];
+      const kept = saved?.[name];
+      if (typeof kept === typeof DEFAULTS[name] && (typeof kept !== 'number' || kept >= 0))
+        value = { ...value, [name]: kept };
     }
   } catch {
     // Unreadable: start from the defaults.

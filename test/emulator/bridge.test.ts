@@ -326,3 +326,40 @@ describe('cordova.exec', () => {
     expect(ok).not.toHaveBeenCalled();
   });
 });
+
+describe('the bridge round trip', () => {
+  type Entry = { getFile(p: string, o: object, ok: (e: unknown) => void, fail: (e: unknown) => void): void };
+  const resolve = (phone: Phone, url: string): Promise<Entry> =>
+    new Promise((ok, fail) =>
+      (phone.global.resolveLocalFileSystemURL as (u: string, a: unknown, b: unknown) => void)(url, ok, fail),
+    );
+
+  it('with bridgeDelay every answer, a file action or an exec call, comes that much later', async () => {
+    const phone = make({ bridgeDelay: 5 });
+    await tick();
+    phone.bridge.registerService('Echo', { ok: (args, ok) => ok(args[0]) });
+    const answers: string[] = [];
+    cordova(phone).exec(() => answers.push('exec'), null, 'Echo', 'ok', []);
+    void resolve(phone, 'file:///storage/emulated/0/').then(() => answers.push('file'));
+    await tick(4);
+    expect(answers).toEqual([]);
+    await tick(2);
+    expect(answers.sort()).toEqual(['exec', 'file']);
+  });
+
+  it('counts the calls that follow one another, not those made together', async () => {
+    const phone = make();
+    await tick();
+    const pending = resolve(phone, 'file:///storage/emulated/0/').then(async (root) => {
+      // Two asked at once, then one that follows one of them: a chain of three in all.
+      const get = (name: string): Promise<unknown> =>
+        new Promise((ok, fail) => root.getFile(name, { create: true }, ok, fail));
+      await Promise.all([get('a'), get('b')]);
+      await get('c');
+    });
+    await tick(20);
+    await pending;
+    expect(phone.faults.fsCalls.getFile).toBe(3);
+    expect(phone.bridge.longestChain).toBe(3);
+  });
+});
