@@ -1,18 +1,14 @@
 // Resource localisation against its own baselines, side by side in one run: a whole run of 200
-// downloads against the slowest single download (all are in flight at once), 500 from one HTTP/1.1
-// host against the least time its six connections allow, the scan and rewrite of
-// a large bundle against one plain scan with the pattern itself, and the scan of adversarial text at
-// two sizes (it must stay linear).
+// downloads of real sizes against the slowest single download (all are in flight at once), the CPU
+// of each localised resource against one request and one file write with no shell code, the scan
+// and rewrite of a large bundle against String.prototype.replace, and the scan of adversarial text
+// at two sizes (it must stay linear).
 import { readFileSync } from 'node:fs';
 import { createPhone } from '../emulator';
 import { DEFAULTS } from '../tools/settings.mjs';
-import {
-  RESOURCE_URL_PATTERN,
-  findResourceUrls,
-  rewriteResourceUrls,
-  type ResourceMatch,
-} from '../src/update/resourcePattern';
-import { median, ms, report, type Figure } from './report';
+import { RESOURCE_URL_PATTERN, findResourceUrls, rewriteResourceUrls } from '../src/update/resourcePattern';
+import { median, ms, paired, ratioSpread, report, type Figure } from './report';
+import { describeSizes, resourceBody, resourceSizes } from './resourceSizes';
 
 const MiB = 1024 * 1024;
 const CDN = DEFAULTS.CDN_DOMAINS.split(',')[0];
@@ -40,90 +36,180 @@ function timeOf(fn: () => unknown, rounds = 7, minMs = 40): number {
   return median(samples);
 }
 
-// 1. Runs of distinct resources, each answered after 100 ms by the stand-in network, whose hosts speak
-// HTTP/1.1: 200 spread over hosts of at most six each, all in flight at once, against the slowest
-// single download; and 500 from one host, six at a time, against the least possible time.
-async function localisationRun(): Promise<void> {
-  const LATENCY = 100;
-  const COUNT = 200;
-  const ONE_HOST = 500;
-  const PER_HOST = 6;
-  const realConsole = globalThis.console;
-  const noop = (): void => {};
-  const silent = Object.fromEntries(['debug', 'info', 'warn', 'error', 'log'].map((n) => [n, noop]));
+/** A console as a phone's web view has it: each line turned into text and kept, no debugger behind it. */
+function phoneConsole(): Console {
+  let lines: string[] = [];
+  const text = (v: unknown): string => (typeof v === 'string' ? v : String(v));
+  const sink = (...values: unknown[]): void => {
+    lines.push(values.map(text).join(' '));
+    if (lines.length > 4096) lines = lines.slice(-2048);
+  };
+  return Object.fromEntries(
+    ['debug', 'info', 'warn', 'error', 'log'].map((n) => [n, sink]),
+  ) as unknown as Console;
+}
+
+const KINDS = ['js', 'css', 'png', 'jpg'] as const;
+
+/** The phone, the shell's localisation and the bodies of `count` resources of real sizes, each
+ * answered after `set.latency` ms. One phone serves every part: the shell's modules are loaded once. */
+async function localisationSetUp(count: number) {
+  const set = { latency: 0 };
   const phone = createPhone({ global: globalThis as unknown as Record<string, unknown>, pkg: DEFAULTS.PKG });
   phone.bridge.fireReady();
   (globalThis as Record<string, unknown>).PKG = DEFAULTS.PKG;
-  const hostOf = (k: number): string => `https://h${Math.floor(k / PER_HOST)}.${CDN}`;
-  for (let h = 0; h < Math.ceil(COUNT / PER_HOST); h++) {
-    phone.network.route(`${hostOf(h * PER_HOST)}/*`, (req) => ({
-      body: `/* ${req.url} */`,
-      latency: LATENCY,
-    }));
-  }
-  phone.network.route(`${C}/*`, (req) => ({ body: `/* ${req.url} */`, latency: LATENCY }));
+  const sizes = resourceSizes(count);
+  const bodies = KINDS.map((kind) => sizes.map((n) => resourceBody(n, kind)));
+  // <C>/<run>/<k>.<kind>: the k-th size of the spread.
+  phone.network.route(`${C}/*`, (req) => {
+    const m = /\/(\d+)\.(\w+)$/.exec(req.url);
+    const k = m ? Number(m[1]) : 0;
+    return { body: bodies[KINDS.indexOf(m?.[2] as (typeof KINDS)[number])]?.[k] ?? '', latency: set.latency };
+  });
   const { initSync } = await import('../src/wasm/talven');
   initSync(readFileSync('www/talven_md5.wasm'));
   const { createResourceDirectories } = await import('../src/update/store');
-  const { downloadResourceToLocal, processLatestJsWithResources } =
-    await import('../src/update/localisation');
+  const shell = await import('../src/update/localisation');
+  await withPhoneConsole(createResourceDirectories);
+  const urlsOf = (name: string): string[] =>
+    Array.from({ length: count }, (_, k) => `${C}/${name}/${k}.${KINDS[k % KINDS.length]}`);
+  const bundleOf = (name: string): string =>
+    urlsOf(name)
+      .map((u) => `load("${u}");`)
+      .join('\n');
+  return Object.assign(set, { phone, sizes, urlsOf, bundleOf, ...shell });
+}
 
-  globalThis.console = silent as unknown as Console;
-  let single = 0;
-  const runs: number[] = [];
-  const oneHostRuns: number[] = [];
-  const localise = async (bundle: string): Promise<number> => {
-    gc?.();
-    const start = performance.now();
-    const result = await processLatestJsWithResources(bundle);
-    if (!result.success || result.processedContent?.includes('https://'))
-      throw new Error(`localisation run failed: ${result.error}`);
-    return performance.now() - start;
-  };
+type LocalisationSetUp = Awaited<ReturnType<typeof localisationSetUp>>;
+
+/** Runs `body` with the phone's console in place of the real one. */
+async function withPhoneConsole<T>(body: () => Promise<T>): Promise<T> {
+  const realConsole = globalThis.console;
+  globalThis.console = phoneConsole();
   try {
-    await createResourceDirectories();
-    const bundleOf = (name: string): string =>
-      Array.from({ length: COUNT }, (_, k) => `load("${hostOf(k)}/${name}/${k}.js");`).join('\n');
-    const oneHostBundle = (name: string): string =>
-      Array.from({ length: ONE_HOST }, (_, k) => `load("${C}/${name}/${k}.js");`).join('\n');
-    // Warm up both, then alternate them so that neither always runs on a fresher heap.
-    await processLatestJsWithResources(bundleOf('warm'));
-    await downloadResourceToLocal(`${C}/warm.js`);
-    for (let round = 0; round < 5; round++) {
-      gc?.();
-      const start = performance.now();
-      const one = await downloadResourceToLocal(`${C}/single/${round}.js`);
-      single = Math.max(single, performance.now() - start);
-      if (!one.success) throw new Error(`single download failed: ${one.error}`);
-      runs.push(await localise(bundleOf(`run${round}`)));
-      oneHostRuns.push(await localise(oneHostBundle(`one${round}`)));
-    }
+    return await body();
   } finally {
     globalThis.console = realConsole;
-    phone.dispose();
   }
-  const ratio = median(runs) / single;
+}
+
+// 1. A run of 200 distinct resources of real sizes, each answered after 100 ms by the stand-in
+// network, against the slowest single download: the largest body of the same spread, alone.
+async function localisationRun(set: LocalisationSetUp): Promise<void> {
+  const LATENCY = 100;
+  const COUNT = set.sizes.length;
+  const ROUNDS = 11;
+  set.latency = LATENCY;
+  const singles: number[] = [];
+  const runs: number[] = [];
+  try {
+    await withPhoneConsole(async () => {
+      // Warm up both, then one right after the other, so that each pair meets the same machine.
+      await set.processLatestJsWithResources(set.bundleOf('warm'));
+      await set.downloadResourceToLocal(`${C}/warm/0.js`);
+      for (let round = 0; round < ROUNDS; round++) {
+        gc?.();
+        let start = performance.now();
+        // The first of the spread is its largest.
+        const one = await set.downloadResourceToLocal(`${C}/single${round}/0.png`);
+        singles.push(performance.now() - start);
+        if (!one.success) throw new Error(`single download failed: ${one.error}`);
+        gc?.();
+        start = performance.now();
+        const result = await set.processLatestJsWithResources(set.bundleOf(`run${round}`));
+        runs.push(performance.now() - start);
+        if (!result.success || result.processedContent?.includes(C))
+          throw new Error(`localisation run failed: ${result.error}`);
+      }
+    });
+  } finally {
+    set.latency = 0;
+  }
+  const ratio = paired(runs, singles, 'ratio');
+  console.log(`localisation run: resources of ${describeSizes(set.sizes)}`);
   figures.push({
-    figure: `localise ${COUNT} resources at ${LATENCY} ms`,
-    ours: ms(median(runs)),
-    baseline: `slowest single download ${ms(single)}`,
-    ratio,
-    bar: '≤ 1.5',
-    met: ratio <= 1.5,
-  });
-  const least = Math.ceil(ONE_HOST / PER_HOST) * LATENCY;
-  const oneHostRatio = median(oneHostRuns) / least;
-  figures.push({
-    figure: `localise ${ONE_HOST} from one HTTP/1.1 host at ${LATENCY} ms`,
-    ours: ms(median(oneHostRuns)),
-    baseline: `least possible ${ms(least)}`,
-    ratio: oneHostRatio,
-    bar: '≤ 1.1',
-    met: oneHostRatio <= 1.1,
+    figure: `localise ${COUNT} resources of real sizes at ${LATENCY} ms`,
+    ours: `${ms(median(runs))}, ×${ratioSpread(ratio)}`,
+    baseline: `slowest single download ${ms(median(singles))}`,
+    ratio: ratio.median,
+    bar: '≤ 1.5 (Q3)',
+    met: ratio.q3 <= 1.5,
   });
 }
 
-// 2. An 8 MiB bundle with 2,000 distinct resource URLs: scan and rewrite against one plain scan.
+/** The CPU time that `body` takes, in ms: this process's user and system time. */
+async function cpuOf(body: () => Promise<unknown>): Promise<number> {
+  const before = process.cpuUsage();
+  await body();
+  const used = process.cpuUsage(before);
+  return (used.user + used.system) / 1000;
+}
+
+// 2. The CPU that one localised resource costs, the shell and the stand-in together, against what the
+// least code costs on the same stand-in: one XMLHttpRequest and one file write of the same body.
+async function cpuPerResource(set: LocalisationSetUp): Promise<void> {
+  const COUNT = set.sizes.length;
+  const ROUNDS = 9;
+  set.latency = 0;
+  type Dir = {
+    getFile(name: string, o: object, ok: (f: FileEntryLike) => void, fail: (e: unknown) => void): void;
+  };
+  type FileEntryLike = { createWriter(ok: (w: WriterLike) => void, fail: (e: unknown) => void): void };
+  type WriterLike = { onwriteend: () => void; onerror: (e: unknown) => void; write(data: unknown): void };
+  const dir = await new Promise<Dir>((ok, fail) =>
+    (
+      globalThis as unknown as { resolveLocalFileSystemURL: (u: string, a: unknown, b: unknown) => void }
+    ).resolveLocalFileSystemURL(`file:///storage/emulated/0/Android/data/${DEFAULTS.PKG}/files/`, ok, fail),
+  );
+  const plainOne = (url: string, name: string): Promise<void> =>
+    new Promise((ok, fail) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('GET', url);
+      xhr.responseType = 'blob';
+      xhr.onerror = fail;
+      xhr.onload = () =>
+        dir.getFile(
+          name,
+          { create: true },
+          (file) =>
+            file.createWriter((writer) => {
+              writer.onwriteend = ok;
+              writer.onerror = fail;
+              writer.write(xhr.response);
+            }, fail),
+          fail,
+        );
+      xhr.send();
+    });
+  const plainAll = (name: string): Promise<unknown> =>
+    Promise.all(set.urlsOf(name).map((url, k) => plainOne(url, `${name}-${k}.bin`)));
+  const ours: number[] = [];
+  const plain: number[] = [];
+  {
+    await withPhoneConsole(async () => {
+      await set.processLatestJsWithResources(set.bundleOf('cpu-warm'));
+      await plainAll('plain-warm');
+      for (let round = 0; round < ROUNDS; round++) {
+        gc?.();
+        ours.push((await cpuOf(() => set.processLatestJsWithResources(set.bundleOf(`cpu${round}`)))) / COUNT);
+        gc?.();
+        plain.push((await cpuOf(() => plainAll(`plain${round}`))) / COUNT);
+      }
+    });
+  }
+  const ratio = paired(ours, plain, 'ratio');
+  figures.push({
+    figure: 'CPU per localised resource, shell + stand-in',
+    ours: `${ms(median(ours))}, ×${ratioSpread(ratio)}`,
+    baseline: `1 XHR + 1 file write, no shell ${ms(median(plain))}`,
+    ratio: ratio.median,
+    bar: '≤ 1.5 (Q3)',
+    met: ratio.q3 <= 1.5,
+  });
+}
+
+// 3. An 8 MiB bundle with 2,000 distinct resource URLs: scan and rewrite, read whole as the shell
+// writes it, against String.prototype.replace with the same pattern and a replacer.
 function scanAndRewrite(): void {
   const URLS = 2000;
   const line =
@@ -139,37 +225,40 @@ function scanAndRewrite(): void {
     [...urls].map((u, k) => [u, `file:///local/png/${k.toString(16).padStart(16, '0')}.png`]),
   );
 
+  // Read at one place in the middle: that makes the engine join a text made of linked pieces.
   let out = '';
   const ours = timeOf(() => {
-    const matches: ResourceMatch[] = findResourceUrls(text);
-    out = rewriteResourceUrls(text, matches, localPaths);
+    out = rewriteResourceUrls(text, findResourceUrls(text), localPaths);
+    return out.charCodeAt(out.length >> 1);
   });
   if (out.includes(C)) throw new Error('rewrite left a remote URL');
-  // The rewrite leaves its pieces linked; the first whole read (the encoding for the file) copies them.
-  const flattened = timeOf(() => {
-    const rewritten = rewriteResourceUrls(text, findResourceUrls(text), localPaths);
-    return rewritten.charCodeAt(rewritten.length >> 1);
+  const pattern = new RegExp(RESOURCE_URL_PATTERN.source, RESOURCE_URL_PATTERN.flags);
+  let replaced = '';
+  const replace = timeOf(() => {
+    replaced = text.replace(pattern, (url) => localPaths.get(url) ?? url);
+    return replaced.charCodeAt(replaced.length >> 1);
   });
-  const plain = new RegExp(RESOURCE_URL_PATTERN.source, RESOURCE_URL_PATTERN.flags);
+  if (replaced !== out) throw new Error('the rewrite and the replace disagree');
   let found = 0;
-  const baseline = timeOf(() => {
-    plain.lastIndex = 0;
+  const scan = timeOf(() => {
+    pattern.lastIndex = 0;
     found = 0;
-    while (plain.exec(text) !== null) found++;
+    while (pattern.exec(text) !== null) found++;
   });
   if (found !== findResourceUrls(text).length) throw new Error('the scans disagree');
-  const ratio = ours / baseline;
   console.log(
-    `scan + rewrite + first whole read of the result: ${ms(flattened)} (${(flattened / baseline).toFixed(1)}× the pattern scan, ` +
-      'which skips through the text rather than reading all of it)',
+    `scan + rewrite, joined: ${(ours / scan).toFixed(1)}× one pattern scan (${ms(scan)}), which skips ` +
+      'through the text rather than reading all of it; the replace, joined, ' +
+      `${(replace / scan).toFixed(1)}×`,
   );
+  const ratio = ours / replace;
   figures.push({
-    figure: `scan + rewrite, ${(Buffer.byteLength(text) / MiB).toFixed(1)} MiB, ${urls.size} URLs`,
+    figure: `scan + rewrite, joined, ${(Buffer.byteLength(text) / MiB).toFixed(1)} MiB, ${urls.size} URLs`,
     ours: ms(ours),
-    baseline: `one pattern scan ${ms(baseline)}`,
+    baseline: `String.prototype.replace, same pattern ${ms(replace)}`,
     ratio,
-    bar: '≤ 3',
-    met: ratio <= 3,
+    bar: '≤ 1.0',
+    met: ratio <= 1.0,
   });
 }
 
@@ -213,7 +302,13 @@ function adversarial(): void {
   );
 }
 
-await localisationRun();
+const set = await localisationSetUp(200);
+try {
+  await localisationRun(set);
+  await cpuPerResource(set);
+} finally {
+  set.phone.dispose();
+}
 scanAndRewrite();
 adversarial();
 

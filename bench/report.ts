@@ -43,6 +43,52 @@ export function median(xs: readonly number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
+/** The median of a sample with its interquartile range. */
+export interface Spread {
+  q1: number;
+  median: number;
+  q3: number;
+  /** How many values it is drawn from. */
+  n: number;
+}
+
+/** The quartiles of a sample, interpolated between its sorted values. */
+export function spread(xs: readonly number[]): Spread {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (p: number): number => {
+    if (s.length === 0) return NaN;
+    const i = (s.length - 1) * p;
+    const lo = Math.floor(i);
+    return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (i - lo);
+  };
+  return { q1: at(0.25), median: at(0.5), q3: at(0.75), n: s.length };
+}
+
+/**
+ * The spread of paired differences (`ours[k] - baseline[k]`) or ratios (`ours[k] / baseline[k]`),
+ * each pair measured one right after the other, so that both met the same state of the machine.
+ */
+export function paired(
+  ours: readonly number[],
+  baseline: readonly number[],
+  as: 'difference' | 'ratio',
+): Spread {
+  if (ours.length !== baseline.length) throw new Error(`${ours.length} against ${baseline.length} values`);
+  return spread(ours.map((t, k) => (as === 'ratio' ? t / baseline[k] : t - baseline[k])));
+}
+
+/** A spread of milliseconds as the tables show it: "+37.2 ms (IQR +30.1 … +45.0, 41 pairs)". */
+export function msSpread(s: Spread, signed = true): string {
+  const sign = (t: number): string => (signed && t >= 0 ? '+' : '');
+  const bare = (t: number): string => t.toFixed(Math.abs(t) < 10 ? 2 : 1);
+  return `${sign(s.median)}${bare(s.median)} ms (IQR ${sign(s.q1)}${bare(s.q1)} … ${sign(s.q3)}${bare(s.q3)}, n ${s.n})`;
+}
+
+/** A spread of ratios: "1.42 (IQR 1.38 … 1.47, n 41)". */
+export function ratioSpread(s: Spread): string {
+  return `${s.median.toFixed(2)} (IQR ${s.q1.toFixed(2)} … ${s.q3.toFixed(2)}, n ${s.n})`;
+}
+
 const columns = ['figure', 'ours', 'peer or baseline', 'ratio', 'bar', 'met'] as const;
 
 function cells(f: Figure): string[] {

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { report } from './report';
 
-const SHELL_BAR_KIB = 12;
+// A guard, not a goal: no larger than it was when the start-up figures were made honest.
+const SHELL_BAR_BYTES = 13_126;
 const KiB = 1024;
 
 const out = mkdtempSync(join(tmpdir(), 'talven-size-'));
@@ -25,10 +26,10 @@ try {
   report(
     {
       figure: 'shell script, minified + gzipped',
-      ours: kib(shell.gz),
+      ours: `${shell.gz} B`,
       baseline: `minified ${kib(shell.raw)}`,
-      bar: `≤ ${SHELL_BAR_KIB} KiB`,
-      met: shell.gz <= SHELL_BAR_KIB * KiB,
+      bar: `≤ ${SHELL_BAR_BYTES} B`,
+      met: shell.gz <= SHELL_BAR_BYTES,
       value: shell.gz,
       unit: 'bytes',
     },

@@ -1,12 +1,21 @@
-// The shell's start-up cost in Chromium on the dev server, against the least a shell could cost, on a
-// warm browser cache, the median of STARTS starts each, the baselines' starts interleaved with the
-// shell's so that both meet the same machine:
+// The shell's start-up cost in Chromium on the dev server, measured as a phone pays it, against the
+// least a shell could cost:
+// - cold starts: every start, ours and the baselines' alike, in a fresh page and so a fresh renderer
+//   process, with the browser's caches kept as a relaunched app keeps its web view's disk caches;
+// - a console as a phone's web view has it (lines turned into text), the debugger's console of the
+//   browser driver beside it for comparison only;
+// - the bridge with a round trip per native call, at 0 and at BRIDGE_DELAY ms;
+// - resources of real sizes;
+// - each figure the median of paired differences (or ratios) over PAIRS pairs, ours and its
+//   baseline started one right after the other, with its interquartile range; a bar is met only
+//   when the upper quartile meets it.
+// The figures:
 // - an offline start with a complete processed bundle, against that bundle in a plain script tag
 //   (and, to show the shell's own share, against the stand-in platform with the bundle at deviceready);
-// - the calls into the native side on that start, from deviceready to the bundle;
+// - the calls into the native side on that start, from deviceready to the bundle, and their chain;
 // - an online start whose unforced version answer comes only after the bundle ran;
 // - a first start with RESOURCES resources at LATENCY ms each, against one version request, one
-//   bundle download and one resource round trip;
+//   bundle download and one round of the resources;
 // - the digest module's initialisation in a page.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -15,26 +24,34 @@ import { build } from 'esbuild';
 import type { VnetRoutes } from '../tools/devServer/index.mjs';
 import { readSettings } from '../tools/settings.mjs';
 import { WEB_VIEW_DEFINE, WEB_VIEW_TARGET } from '../tools/webView.mjs';
-import { median, ms, report } from './report';
-import { SIGNAL, launchChromium, loadUntilSignal, openContext, settled, start } from './startup/browser';
+import { median, ms, msSpread, paired, ratioSpread, report, type Spread } from './report';
+import { describeSizes, resourceBody, resourceSizes } from './resourceSizes';
+import { SIGNAL, Starts, launchChromium, settled, type InitScripts } from './startup/browser';
 import { bridgeCalls, formatCalls, type BridgeCall } from './startup/bridgeCalls';
 import { RESOURCES, bundleText, resourceUrls } from './startup/bundle';
 import {
   BASELINE_PAGE,
   DIGEST_PAGE,
   HOOK,
+  PHONE_CONSOLE,
   leastFirstStartPage,
   platformPage,
   recorderScript,
   resetPage,
+  switchesScript,
   type StartRecord,
 } from './startup/pages';
 import { startSite, type Site } from './startup/site';
 
-const STARTS = 15;
+/** Pairs per barred figure; TALVEN_BENCH_PAIRS gives fewer for a quick look (the bars need 41). */
+const PAIRS = Math.max(5, Number(process.env.TALVEN_BENCH_PAIRS) || 41);
+/** Pairs for the figures printed for comparison only. */
+const FEW = Math.min(PAIRS, 15);
 const WARM_UP = 3;
 const LATENCY = 50;
+const BRIDGE_DELAY = 2;
 const OFFLINE_BAR_MS = 30;
+const OFFLINE_SLOW_BRIDGE_BAR_MS = 50;
 const FIRST_START_BAR = 1.5;
 
 const settings = readSettings();
@@ -45,6 +62,10 @@ const BUNDLE = bundleText(CDN, HOOK);
 const MD5 = createHash('md5').update(BUNDLE, 'utf8').digest('hex');
 const HTML = 'text/html; charset=utf-8';
 const JS = 'text/javascript; charset=utf-8';
+const SIZES = resourceSizes(RESOURCES);
+const BODIES = new Map(
+  resourceUrls(CDN).map((url, k) => [url, resourceBody(SIZES[k], url.slice(url.lastIndexOf('.') + 1))]),
+);
 
 // Every answer of the network comes after LATENCY ms; the version service never forces an update.
 const routes: VnetRoutes = {
@@ -54,7 +75,10 @@ const routes: VnetRoutes = {
     latency: LATENCY,
   },
   [BUNDLE_URL]: { body: BUNDLE, headers: { 'Content-Type': 'text/javascript' }, latency: LATENCY },
-  [`https://${CDN}/bench/*`]: ({ url }) => ({ body: `/* ${url} */`, latency: LATENCY }),
+  [`https://${CDN}/bench/*`]: ({ url }) => {
+    const body = BODIES.get(url);
+    return body ? { body, latency: LATENCY } : { status: 404, body: '', latency: LATENCY };
+  },
 };
 
 async function digestScript(): Promise<string> {
@@ -75,7 +99,7 @@ async function addBenchPages(site: Site): Promise<void> {
   const page = (body: string) => ({ type: HTML, body });
   site.files.set('baseline.html', page(BASELINE_PAGE));
   site.files.set('platform.html', page(platformPage(settings.PKG)));
-  site.files.set('least.html', page(leastFirstStartPage(VERSION_URL, resourceUrls(CDN)[0])));
+  site.files.set('least.html', page(leastFirstStartPage(VERSION_URL, resourceUrls(CDN))));
   site.files.set('reset.html', page(resetPage(`talven-phone:${settings.PKG}`)));
   site.files.set('digest.html', page(DIGEST_PAGE));
   site.files.set('digest.js', { type: JS, body: await digestScript() });
@@ -92,10 +116,13 @@ function byService(calls: readonly BridgeCall[]): string {
   return [...counts].map(([service, n]) => `${service} ×${n}`).join(', ');
 }
 
-/** Runs `starts` of each kind after `warmUp` rounds, in turn and each round in another order. */
-async function alternate(kinds: Array<() => Promise<number>>, starts = STARTS, warmUp = WARM_UP) {
+/**
+ * Runs `rounds` rounds of every kind after `warmUp` rounds, one kind right after another, each round
+ * in another order, so that the k-th value of each kind forms a pair (or more) with the others'.
+ */
+async function inTurn(kinds: Array<() => Promise<number>>, rounds: number, warmUp = WARM_UP) {
   const times: number[][] = kinds.map(() => []);
-  for (let round = 0; round < warmUp + starts; round++) {
+  for (let round = 0; round < warmUp + rounds; round++) {
     for (let k = 0; k < kinds.length; k++) {
       const kind = (k + round) % kinds.length;
       const t = await kinds[kind]();
@@ -105,45 +132,73 @@ async function alternate(kinds: Array<() => Promise<number>>, starts = STARTS, w
   return times;
 }
 
+interface Switches {
+  online: boolean;
+  bridgeDelay: number;
+}
+
 async function main(): Promise<void> {
   const site = await startSite(routes);
   const browser = await launchChromium(site.spki);
   try {
     await addBenchPages(site);
-    const at = await openContext(browser, recorderScript(settings.VERSION_ENDPOINT, SIGNAL));
-    const { page, errors } = at;
+    const starts = await Starts.open(browser);
     const app = site.url;
     const bench = (name: string): string => `${site.url}__bench/${name}`;
-    const records: Record<'first' | 'offline' | 'online', StartRecord[]> = {
+    const recorder = recorderScript(settings.VERSION_ENDPOINT, SIGNAL);
+    /** What a start's page gets first: the recorder, the phone's console unless the debugger's is
+     * asked for, and the switches. */
+    const scripts = (switches: Switches, console: 'phone' | 'debugger' = 'phone'): InitScripts => [
+      recorder,
+      ...(console === 'phone' ? [PHONE_CONSOLE] : []),
+      switchesScript(settings.PKG, switches),
+    ];
+    const online: Switches = { online: true, bridgeDelay: 0 };
+    const offline: Switches = { online: false, bridgeDelay: 0 };
+    const slowBridge: Switches = { online: false, bridgeDelay: BRIDGE_DELAY };
+    const records: Record<'first' | 'offline' | 'slowBridge' | 'online', StartRecord[]> = {
       first: [],
       offline: [],
+      slowBridge: [],
       online: [],
     };
     const timed =
-      (kind: keyof typeof records, url: string, after?: () => Promise<void>) => async (): Promise<number> => {
-        const r = await start(at, url);
+      (kind: keyof typeof records | undefined, url: string, init: InitScripts, after?: () => Promise<void>) =>
+      async (): Promise<number> => {
+        const r = await starts.start(url, init);
         await after?.();
-        records[kind].push(r);
+        if (kind) records[kind].push(r);
         return r.ranAt;
       };
-    const plain = (url: string) => async (): Promise<number> => (await start(at, url)).ranAt;
-    const phone = (script: string): Promise<unknown> => page.evaluate(`window.__phone.${script}`);
+    const phone = (script: string): Promise<unknown> => starts.page.evaluate(`window.__phone.${script}`);
 
-    // First starts: a fresh phone each time, on the same warm browser cache.
+    // First starts: a fresh phone each time, on the same browser caches.
     const toFreshPhone = async (): Promise<void> => {
+      const page = await starts.freshPage([]);
       await page.goto(bench('reset.html'));
       await page.waitForFunction(() => (window as unknown as { __reset?: boolean }).__reset === true);
     };
-    const firstStart = timed('first', app, () => settled(page));
-    const [first, least] = await alternate([
-      async () => {
+    const firstStart = (console: 'phone' | 'debugger') => {
+      const run = timed(console === 'phone' ? 'first' : undefined, app, scripts(online, console), () =>
+        settled(starts.page),
+      );
+      return async (): Promise<number> => {
         await toFreshPhone();
-        return firstStart();
-      },
-      plain(bench('least.html')),
-    ]);
+        return run();
+      };
+    };
+    const [first, least] = await inTurn(
+      [firstStart('phone'), timed(undefined, bench('least.html'), scripts(online))],
+      PAIRS,
+    );
+    const [firstDebugger, leastDebugger] = await inTurn(
+      [firstStart('debugger'), timed(undefined, bench('least.html'), scripts(online, 'debugger'))],
+      FEW,
+      1,
+    );
 
     // The last first start left a complete processed bundle: the later starts run it.
+    await firstStart('phone')();
     const processed = (await phone(`readText(window.__phone.storeDir + 'latest_processed.js')`)) as
       string | undefined;
     const lock = await phone(`readText(window.__phone.storeDir + 'lock.lock')`);
@@ -151,107 +206,133 @@ async function main(): Promise<void> {
     if (processed.includes(`https://${CDN}/bench/`)) throw new Error('the processed bundle is not localised');
     site.files.set('processed.js', { type: JS, body: processed });
 
-    await phone('setSwitches({ online: false })');
-    const [offline, baseline, platform] = await alternate([
-      timed('offline', app),
-      plain(bench('baseline.html')),
-      plain(bench('platform.html')),
-    ]);
+    const [offlineTimes, slowBridgeTimes, baseline, platform] = await inTurn(
+      [
+        timed('offline', app, scripts(offline)),
+        timed('slowBridge', app, scripts(slowBridge)),
+        timed(undefined, bench('baseline.html'), scripts(offline)),
+        timed(undefined, bench('platform.html'), scripts(offline)),
+      ],
+      PAIRS,
+    );
 
-    await page.goto(app);
-    await phone('setSwitches({ online: true })');
     // Beside the baseline again, so that each start follows another page as the offline ones do.
-    const [online] = await alternate([
-      timed('online', app, () => settled(page)),
-      plain(bench('baseline.html')),
-    ]);
+    const [onlineTimes] = await inTurn(
+      [
+        timed('online', app, scripts(online), () => settled(starts.page)),
+        timed(undefined, bench('baseline.html'), scripts(online)),
+      ],
+      FEW,
+    );
 
-    const [digest] = await alternate([
-      () =>
-        loadUntilSignal(
-          at,
-          bench('digest.html'),
-          () => (window as unknown as { __digestInitMs: number }).__digestInitMs,
-        ),
-    ]);
+    const [digest] = await inTurn(
+      [
+        () =>
+          starts.untilSignal(
+            bench('digest.html'),
+            [],
+            () => (window as unknown as { __digestInitMs: number }).__digestInitMs,
+          ),
+      ],
+      FEW,
+    );
     if (digest.some((t) => t < 0)) throw new Error('the digest module failed to initialise in its page');
-    await at.context.close();
+    const errors = starts.errors;
+    await starts.close();
     if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
 
     // A first start runs the bundle only after the version service answered; a stored start before.
     if (records.first.some((r) => !r.versionRequests.includes('load')))
       throw new Error('a first start ran a stored bundle: the phone was not reset');
-    const counted = (rs: StartRecord[]): StartRecord[] => rs.slice(-STARTS);
     for (const [kind, rs] of Object.entries(records)) {
-      const ready = median(counted(rs).map((r) => r.readyAt));
-      const after = median(counted(rs).map((r) => r.ranAt - r.readyAt));
+      const counted = rs.slice(-PAIRS);
+      const ready = median(counted.map((r) => r.readyAt));
+      const after = median(counted.map((r) => r.ranAt - r.readyAt));
       console.log(`${kind} start: deviceready at ${ms(ready)}, the bundle ${ms(after)} after it`);
     }
-    const calls = bridgeCalls(records.offline[records.offline.length - 1]);
+    const lastOffline = records.offline[records.offline.length - 1];
+    const calls = bridgeCalls(lastOffline);
     const callCount = calls.reduce((n, c) => n + c.count, 0);
     console.log(`calls into the native side from deviceready to the bundle, offline:\n${formatCalls(calls)}`);
+    const chains = new Set(records.offline.map((r) => r.chain));
     const answeredFirst = records.online.filter((r) => r.versionRequests.some((o) => o !== 'pending'));
-    const [offlineMs, baselineMs, platformMs, onlineMs, firstMs, leastMs] = [
-      offline,
-      baseline,
-      platform,
-      online,
-      first,
-      least,
-    ].map(median);
     console.log(
-      `${(Buffer.byteLength(processed) / 1024).toFixed(0)} KiB processed bundle with ${RESOURCES} resources; ` +
-        `the least first start has ${3 * LATENCY} ms on the network`,
+      `${(Buffer.byteLength(processed) / 1024).toFixed(0)} KiB processed bundle with ${RESOURCES} resources ` +
+        `(${describeSizes(SIZES)}); the least first start has ${3 * LATENCY} ms on the network`,
     );
 
+    const offlineOver = paired(offlineTimes, baseline, 'difference');
+    const slowOver = paired(slowBridgeTimes, baseline, 'difference');
+    const overPlatform = paired(offlineTimes, platform, 'difference');
+    const firstRatio = paired(first, least, 'ratio');
+    const firstDebuggerRatio = paired(firstDebugger, leastDebugger, 'ratio');
+    const over = (s: Spread, bar: number) => ({ bar: `≤ +${bar} ms (Q3)`, met: s.q3 <= bar });
     report(
       {
-        figure: 'offline start, processed bundle (navigation → bundle)',
-        ours: ms(offlineMs),
-        baseline: `bundle in a script tag ${ms(baselineMs)}`,
-        ratio: offlineMs / baselineMs,
-        bar: `≤ +${OFFLINE_BAR_MS} ms`,
-        met: offlineMs - baselineMs <= OFFLINE_BAR_MS,
-        value: offlineMs,
-        baselineValue: baselineMs,
+        figure: 'offline start, stored processed bundle, cold, over a cold script tag',
+        ours: msSpread(offlineOver),
+        baseline: `script tag ${ms(median(baseline))}, ours ${ms(median(offlineTimes))}`,
+        ratio: median(offlineTimes) / median(baseline),
+        ...over(offlineOver, OFFLINE_BAR_MS),
+        value: offlineOver.median,
+        baselineValue: median(baseline),
+        unit: 'ms',
+      },
+      {
+        figure: `the same at ${BRIDGE_DELAY} ms per bridge call`,
+        ours: msSpread(slowOver),
+        baseline: `script tag ${ms(median(baseline))}, ours ${ms(median(slowBridgeTimes))}`,
+        ratio: median(slowBridgeTimes) / median(baseline),
+        ...over(slowOver, OFFLINE_SLOW_BRIDGE_BAR_MS),
+        value: slowOver.median,
+        baselineValue: median(baseline),
         unit: 'ms',
       },
       {
         figure: 'offline start, the shell beyond the platform',
-        ours: `+${ms(offlineMs - platformMs)}`,
-        baseline: `stand-in platform, bundle at deviceready ${ms(platformMs)}`,
-        ratio: offlineMs / platformMs,
-        value: offlineMs,
-        baselineValue: platformMs,
+        ours: msSpread(overPlatform),
+        baseline: `stand-in platform, bundle at deviceready ${ms(median(platform))}`,
+        ratio: median(offlineTimes) / median(platform),
+        value: overPlatform.median,
+        baselineValue: median(platform),
         unit: 'ms',
       },
       {
         figure: 'bridge calls, deviceready → bundle (offline)',
-        ours: `${callCount} calls`,
+        ours: `${callCount} calls, chain ${[...chains].join('/')}`,
         baseline: byService(calls),
         value: callCount,
         unit: 'calls',
       },
       {
         figure: 'online start, processed bundle, unforced answer',
-        ours: ms(onlineMs),
-        baseline: `offline start ${ms(offlineMs)}`,
-        ratio: onlineMs / offlineMs,
+        ours: ms(median(onlineTimes)),
+        baseline: `offline start ${ms(median(offlineTimes))}`,
+        ratio: median(onlineTimes) / median(offlineTimes),
         bar: 'runs before the answer',
         met: answeredFirst.length === 0,
-        value: onlineMs,
-        baselineValue: offlineMs,
+        value: median(onlineTimes),
+        baselineValue: median(offlineTimes),
         unit: 'ms',
       },
       {
-        figure: `first start, ${RESOURCES} resources at ${LATENCY} ms`,
-        ours: ms(firstMs),
-        baseline: `version + bundle + 1 resource ${ms(leastMs)}`,
-        ratio: firstMs / leastMs,
-        bar: `≤ ${FIRST_START_BAR}`,
-        met: firstMs / leastMs <= FIRST_START_BAR,
-        value: firstMs,
-        baselineValue: leastMs,
+        figure: `first start, ${RESOURCES} resources of real sizes at ${LATENCY} ms, phone's console`,
+        ours: `${ms(median(first))}, ×${ratioSpread(firstRatio)}`,
+        baseline: `version + bundle + 1 round of resources ${ms(median(least))}`,
+        ratio: firstRatio.median,
+        bar: `≤ ${FIRST_START_BAR} (Q3)`,
+        met: firstRatio.q3 <= FIRST_START_BAR,
+        value: median(first),
+        baselineValue: median(least),
+        unit: 'ms',
+      },
+      {
+        figure: `the same with the debugger's console (for comparison)`,
+        ours: `${ms(median(firstDebugger))}, ×${ratioSpread(firstDebuggerRatio)}`,
+        baseline: `the least ${ms(median(leastDebugger))}`,
+        ratio: firstDebuggerRatio.median,
+        value: median(firstDebugger),
+        baselineValue: median(leastDebugger),
         unit: 'ms',
       },
       {

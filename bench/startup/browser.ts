@@ -1,5 +1,8 @@
 // Chromium for the start-up benchmark, started as the browser tests start it, trusting the front's
-// certificate so that its answers are kept in the browser's cache as a valid site's are.
+// certificate so that its answers are kept in the browser's cache as a valid site's are. Every start
+// gets a page of its own, and so a fresh renderer process: an app start is a fresh process, with
+// nothing in memory from the start before; what outlives it is what a relaunched app keeps, the
+// browser's caches (HTTP answers, and the compiled code it keeps for scripts it loaded by URL).
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium as launchBrowser } from '../../tools/chromium.mjs';
 import type { StartRecord } from './pages';
@@ -9,63 +12,77 @@ export function launchChromium(spki: string): Promise<Browser> {
   return launchBrowser([`--ignore-certificate-errors-spki-list=${spki}`]);
 }
 
-/** The page that a context's starts run in, with its way of hearing that the bundle ran. */
-export interface StartPage {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-  /** Settles when the page next calls the binding SIGNAL. */
-  nextRun(): Promise<void>;
-}
-
 /** The binding through which the page tells that the bundle ran: a poll from here would run script
  * in the page while it starts, and add its own work to what is measured. */
 export const SIGNAL = '__benchSignal';
 
-/** A context whose every page gets `initScript` before its own scripts; its cache lives as long as it. */
-export async function openContext(browser: Browser, initScript: string): Promise<StartPage> {
-  const context = await browser.newContext();
-  let heard: (() => void) | undefined;
-  await context.exposeBinding(SIGNAL, () => heard?.());
-  await context.addInitScript({ content: initScript });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  return {
-    context,
-    page,
-    errors,
-    nextRun: () =>
-      new Promise<void>((resolve) => {
-        heard = resolve;
-      }),
-  };
-}
+/** Scripts that a start's page gets before its own, in this order. */
+export type InitScripts = readonly string[];
 
-/** Loads `url` and waits until the page gives the signal, then reads `read` in it. */
-export async function loadUntilSignal<T>(
-  at: StartPage,
-  url: string,
-  read: () => T,
-  timeout = 30_000,
-): Promise<T> {
-  const heard = at.nextRun();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no signal within ${timeout} ms of loading ${url}`)), timeout);
-  });
-  try {
-    await at.page.goto(url, { waitUntil: 'commit' });
-    await Promise.race([heard, late]);
-  } finally {
-    clearTimeout(timer);
+/** The context that the starts run in, one fresh page after another; its caches live as long as it. */
+export class Starts {
+  readonly errors: string[] = [];
+  private current: Page | undefined;
+  private heard: (() => void) | undefined;
+
+  private constructor(readonly context: BrowserContext) {}
+
+  static async open(browser: Browser): Promise<Starts> {
+    const starts = new Starts(await browser.newContext());
+    await starts.context.exposeBinding(SIGNAL, () => starts.heard?.());
+    return starts;
   }
-  return at.page.evaluate(read);
-}
 
-/** Loads `url` and waits until the bundle's first line has run; gives what the page recorded. */
-export function start(at: StartPage, url: string): Promise<StartRecord> {
-  return loadUntilSignal(at, url, () => (window as unknown as { __benchRecord: StartRecord }).__benchRecord);
+  /** The page of the latest start. */
+  get page(): Page {
+    if (!this.current) throw new Error('no start yet');
+    return this.current;
+  }
+
+  /** Closes the page of the start before and opens a fresh one with `scripts` before its own. */
+  async freshPage(scripts: InitScripts): Promise<Page> {
+    await this.current?.close();
+    const page = await this.context.newPage();
+    page.on('pageerror', (e) => this.errors.push(String(e)));
+    for (const content of scripts) await page.addInitScript({ content });
+    this.current = page;
+    return page;
+  }
+
+  /** Loads `url` in a fresh page and waits until it gives the signal, then reads `read` in it. */
+  async untilSignal<T>(url: string, scripts: InitScripts, read: () => T, timeout = 30_000): Promise<T> {
+    const page = await this.freshPage(scripts);
+    const heard = new Promise<void>((resolve) => {
+      this.heard = resolve;
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`no signal within ${timeout} ms of loading ${url}`)),
+        timeout,
+      );
+    });
+    try {
+      await page.goto(url, { waitUntil: 'commit' });
+      await Promise.race([heard, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+    return page.evaluate(read);
+  }
+
+  /** Starts `url` in a fresh page and waits until the bundle's first line has run. */
+  start(url: string, scripts: InitScripts): Promise<StartRecord> {
+    return this.untilSignal(
+      url,
+      scripts,
+      () => (window as unknown as { __benchRecord: StartRecord }).__benchRecord,
+    );
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
 }
 
 /** Waits until the shell's start-up work has ended (the update steps at rest) and its files are kept. */

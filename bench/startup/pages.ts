@@ -42,10 +42,11 @@ export function platformPage(pkg: string): string {
 }
 
 /**
- * The least a first start could cost: one version request, one bundle download and one resource
- * round trip, one after the other as each needs the one before, then the bundle runs.
+ * The least a first start could cost: one version request, one bundle download and one round of
+ * the resources (all asked at once), one after the other as each needs the one before, then the
+ * bundle runs as the shell runs it.
  */
-export function leastFirstStartPage(versionUrl: string, resourceUrl: string): string {
+export function leastFirstStartPage(versionUrl: string, resourceUrls: readonly string[]): string {
   const vnet = (url: string): string => {
     const u = new URL(url);
     return `/__vnet/${u.protocol.slice(0, -1)}/${u.host}${u.pathname}${u.search}`;
@@ -64,11 +65,15 @@ export function leastFirstStartPage(versionUrl: string, resourceUrl: string): st
           xhr.onload = function () { done(xhr.response); };
           xhr.send();
         }
+        var resources = ${JSON.stringify(resourceUrls.map(vnet))};
         get(${JSON.stringify(vnet(versionUrl))}, 'json', function (answer) {
           var u = new URL(answer.data.url);
           get('/__vnet/' + u.protocol.slice(0, -1) + '/' + u.host + u.pathname + u.search, 'text', function (bundle) {
-            get(${JSON.stringify(vnet(resourceUrl))}, 'arraybuffer', function () {
-              new Function(bundle)();
+            var left = resources.length;
+            resources.forEach(function (url) {
+              get(url, 'blob', function () {
+                if (--left === 0) new Function('window', 'document', 'console', 'TALVEN', bundle)(window, document, console, {});
+              });
             });
           });
         });
@@ -76,6 +81,32 @@ export function leastFirstStartPage(versionUrl: string, resourceUrl: string): st
     </script>
   </body>
 </html>`;
+}
+
+/**
+ * A console as a phone's web view has it: each line turned into text and written to a log, with no
+ * debugger previewing its values (the browser driver's attached debugger does that for every line).
+ */
+export const PHONE_CONSOLE = `(function () {
+  var lines = [];
+  function text(value) {
+    if (typeof value === 'string') return value;
+    try { return String(value); } catch (e) { return Object.prototype.toString.call(value); }
+  }
+  ['debug', 'info', 'warn', 'error', 'log'].forEach(function (name) {
+    console[name] = function () {
+      var line = name;
+      for (var i = 0; i < arguments.length; i++) line += ' ' + text(arguments[i]);
+      lines.push(line);
+      if (lines.length > 4096) lines = lines.slice(-2048);
+    };
+  });
+})();`;
+
+/** The stand-in phone's switches for the start that follows: it reads them as it loads. */
+export function switchesScript(pkg: string, switches: { online: boolean; bridgeDelay: number }): string {
+  const value = JSON.stringify({ storageFull: false, powerCut: false, ...switches });
+  return `try { sessionStorage.setItem(${JSON.stringify(`talven-phone:switches:${pkg}`)}, ${JSON.stringify(value)}); } catch (e) {}`;
 }
 
 /** Deletes the phone's storage and switches, so that the next load of the app is a first start. */
@@ -114,6 +145,8 @@ export interface StartRecord {
   statusBarCalls: string[];
   /** How each version-service request of the page stood when the bundle ran. */
   versionRequests: string[];
+  /** The longest chain of native calls from deviceready to the bundle's first line. */
+  chain: number;
 }
 
 /**
@@ -122,7 +155,7 @@ export interface StartRecord {
  */
 export function recorderScript(versionPrefix: string, signal: string): string {
   return `(function () {
-  var record = { readyAt: 0, ranAt: 0, fsCalls: null, execCalls: [], statusBarCalls: [], versionRequests: [] };
+  var record = { readyAt: 0, ranAt: 0, fsCalls: null, execCalls: [], statusBarCalls: [], versionRequests: [], chain: 0 };
   var at = null;
   window.__benchRecord = record;
   function counters() {
@@ -131,7 +164,8 @@ export function recorderScript(versionPrefix: string, signal: string): string {
     return {
       fs: Object.assign({}, phone.faults.fsCalls),
       exec: phone.bridge.execCalls.length,
-      bar: phone.statusBarCalls.length
+      bar: phone.statusBarCalls.length,
+      chain: phone.bridge.longestChain
     };
   }
   document.addEventListener('deviceready', function () {
@@ -151,6 +185,8 @@ export function recorderScript(versionPrefix: string, signal: string): string {
     record.fsCalls = fs;
     record.execCalls = phone.bridge.execCalls.slice(at.exec).map(function (c) { return c.service + '.' + c.action; });
     record.statusBarCalls = phone.statusBarCalls.slice(at.bar).map(function (c) { return c[0]; });
+    // Counted from nothing at deviceready: no native call comes before it.
+    record.chain = now.chain - at.chain;
     record.versionRequests = phone.requests
       .filter(function (r) { return r.url.indexOf(${JSON.stringify(versionPrefix)}) === 0; })
       .map(function (r) { return r.outcome; });
