@@ -18,7 +18,7 @@
 //   bundle download and one round of the resources;
 // - the digest module's initialisation in a page.
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { VnetRoutes } from '../tools/devServer/index.mjs';
@@ -237,6 +237,18 @@ async function main(): Promise<void> {
       FEW,
     );
     if (digest.some((t) => t < 0)) throw new Error('the digest module failed to initialise in its page');
+    // TALVEN_BENCH_PROFILE=<dir>: one profiled start of each kind, written there as .cpuprofile.
+    const profileDir = process.env.TALVEN_BENCH_PROFILE;
+    if (profileDir) {
+      await mkdir(profileDir, { recursive: true });
+      const at = (name: string): string => join(profileDir, `${name}.cpuprofile`);
+      await starts.profile(app, scripts(offline), at('offline'));
+      await starts.profile(bench('baseline.html'), scripts(offline), at('baseline'));
+      await starts.profile(bench('platform.html'), scripts(offline), at('platform'));
+      await toFreshPhone();
+      await starts.profile(app, scripts(online), at('first'), () => settled(starts.page));
+      console.log(`profiles of one start of each kind in ${profileDir}`);
+    }
     const errors = starts.errors;
     await starts.close();
     if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);

@@ -3,6 +3,7 @@
 // gets a page of its own, and so a fresh renderer process: an app start is a fresh process, with
 // nothing in memory from the start before; what outlives it is what a relaunched app keeps, the
 // browser's caches (HTTP answers, and the compiled code it keeps for scripts it loaded by URL).
+import { writeFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium as launchBrowser } from '../../tools/chromium.mjs';
 import type { StartRecord } from './pages';
@@ -78,6 +79,27 @@ export class Starts {
       scripts,
       () => (window as unknown as { __benchRecord: StartRecord }).__benchRecord,
     );
+  }
+
+  /**
+   * Starts `url` as `start` does, under the renderer's sampling profiler from the navigation until
+   * `after` has settled, and writes the profile (Chrome's .cpuprofile) to `file`.
+   */
+  async profile(url: string, scripts: InitScripts, file: string, after?: () => Promise<void>): Promise<void> {
+    const page = await this.freshPage(scripts);
+    const cdp = await this.context.newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+    const heard = new Promise<void>((resolve) => {
+      this.heard = resolve;
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    await heard;
+    await after?.();
+    const { profile } = await cdp.send('Profiler.stop');
+    await writeFile(file, JSON.stringify(profile));
+    await cdp.detach();
   }
 
   async close(): Promise<void> {
