@@ -31,6 +31,8 @@ import { bridgeCalls, formatCalls, type BridgeCall } from './startup/bridgeCalls
 import { RESOURCES, bundleText, resourceUrls } from './startup/bundle';
 import {
   BASELINE_PAGE,
+  COMPILE_PAGE,
+  COMPILE_WAYS,
   DIGEST_PAGE,
   HOOK,
   PHONE_CONSOLE,
@@ -39,6 +41,8 @@ import {
   recorderScript,
   resetPage,
   switchesScript,
+  wrappedBundle,
+  type CompileWay,
   type StartRecord,
 } from './startup/pages';
 import { startSite, type Site } from './startup/site';
@@ -102,6 +106,7 @@ async function addBenchPages(site: Site): Promise<void> {
   site.files.set('least.html', page(leastFirstStartPage(VERSION_URL, resourceUrls(CDN))));
   site.files.set('reset.html', page(resetPage(`talven-phone:${settings.PKG}`)));
   site.files.set('digest.html', page(DIGEST_PAGE));
+  site.files.set('compile.html', page(COMPILE_PAGE));
   site.files.set('digest.js', { type: JS, body: await digestScript() });
   site.files.set('talven_md5.wasm', {
     type: 'application/wasm',
@@ -132,6 +137,13 @@ async function inTurn(kinds: Array<() => Promise<number>>, rounds: number, warmU
   return times;
 }
 
+const COMPILE_WAY_NAMES: Record<CompileWay, string> = {
+  function: 'new Function',
+  inline: 'inline script element',
+  blob: 'script element, blob: URL (a stored file here)',
+  src: 'script element, wrapped copy by URL',
+};
+
 interface Switches {
   online: boolean;
   bridgeDelay: number;
@@ -154,6 +166,10 @@ async function main(): Promise<void> {
       switchesScript(settings.PKG, switches),
     ];
     const online: Switches = { online: true, bridgeDelay: 0 };
+    const compileWarm = Object.fromEntries(COMPILE_WAYS.map((w) => [w, [] as number[]])) as Record<
+      CompileWay,
+      number[]
+    >;
     const offline: Switches = { online: false, bridgeDelay: 0 };
     const slowBridge: Switches = { online: false, bridgeDelay: BRIDGE_DELAY };
     const records: Record<'first' | 'offline' | 'slowBridge' | 'online', StartRecord[]> = {
@@ -205,6 +221,7 @@ async function main(): Promise<void> {
     if (!processed || lock !== '') throw new Error('the first start left no complete processed bundle');
     if (processed.includes(`https://${CDN}/bench/`)) throw new Error('the processed bundle is not localised');
     site.files.set('processed.js', { type: JS, body: processed });
+    site.files.set('wrapped.js', { type: JS, body: wrappedBundle(processed) });
 
     const [offlineTimes, slowBridgeTimes, baseline, platform] = await inTurn(
       [
@@ -225,6 +242,19 @@ async function main(): Promise<void> {
       FEW,
     );
 
+    // The compile of the stored bundle, each way in a fresh renderer: cold, then warm in that page.
+    const compileRuns = await inTurn(
+      COMPILE_WAYS.map((way) => async () => {
+        const t = await starts.untilSignal(
+          `${bench('compile.html')}#${way}`,
+          [],
+          () => (window as unknown as { __compile: { cold: number; warm: number } }).__compile,
+        );
+        compileWarm[way].push(t.warm);
+        return t.cold;
+      }),
+      FEW,
+    );
     const [digest] = await inTurn(
       [
         () =>
@@ -347,6 +377,17 @@ async function main(): Promise<void> {
         baselineValue: median(leastDebugger),
         unit: 'ms',
       },
+      ...COMPILE_WAYS.map((way, k) => {
+        const warm = compileWarm[way].slice(-FEW);
+        return {
+          figure: `run the stored bundle: ${COMPILE_WAY_NAMES[way]}`,
+          ours: `cold ${ms(median(compileRuns[k]))}`,
+          baseline: `warm, same renderer ${ms(median(warm))}`,
+          value: median(compileRuns[k]),
+          baselineValue: median(warm),
+          unit: 'ms',
+        };
+      }),
       {
         figure: 'digest module initialisation, in a page',
         ours: ms(median(digest)),

@@ -197,3 +197,58 @@ export function recorderScript(versionPrefix: string, signal: string): string {
   }
 })();`;
 }
+
+/** The ways of running the bundle text that the compile figures compare. */
+export const COMPILE_WAYS = ['function', 'inline', 'blob', 'src'] as const;
+export type CompileWay = (typeof COMPILE_WAYS)[number];
+
+/** The bundle text wrapped as the shell would hand it to a script element: the four names bound. */
+export function wrappedBundle(text: string): string {
+  return `(function (window, document, console, TALVEN) {\n${text}\n}).call(undefined, window, document, console, {});\n`;
+}
+
+/**
+ * Times one way of running the stored bundle, twice in the same page: the first run is the cold one
+ * of a fresh renderer, the second the warm one. The text is read first (from the browser's cache),
+ * so that only the compile and the top-level run are timed. `function` is `new Function`, `inline`
+ * a script element holding the wrapped text, `blob` one loading it from a blob: URL (as the stand-in
+ * phone serves a stored file), `src` one loading the wrapped copy by its URL (cached by the browser
+ * as any page file: what a web view that keeps compiled code for a stored file would give).
+ */
+export const COMPILE_PAGE = `<!doctype html>
+<html>
+  <head><meta charset="utf-8" /></head>
+  <body>
+    <script>
+      window.${HOOK} = function () {};
+      (function () {
+        var way = location.hash.slice(1);
+        var times = [];
+        function run(text, wrapped, done) {
+          var t0 = performance.now();
+          if (way === 'function') {
+            new Function('window', 'document', 'console', 'TALVEN', text)(window, document, console, {});
+            return done(performance.now() - t0);
+          }
+          var script = document.createElement('script');
+          if (way === 'inline') {
+            script.text = wrapped;
+            document.body.appendChild(script);
+            return done(performance.now() - t0);
+          }
+          script.onload = function () { done(performance.now() - t0); };
+          script.src = way === 'blob' ? URL.createObjectURL(new Blob([wrapped], { type: 'text/javascript' })) : 'wrapped.js';
+          document.body.appendChild(script);
+        }
+        Promise.all([fetch('processed.js').then(function (r) { return r.text(); }), fetch('wrapped.js').then(function (r) { return r.text(); })]).then(function (texts) {
+          run(texts[0], texts[1], function (cold) {
+            run(texts[0], texts[1], function (warm) {
+              window.__compile = { cold: cold, warm: warm };
+              if (typeof window.__benchSignal === 'function') window.__benchSignal();
+            });
+          });
+        });
+      })();
+    </script>
+  </body>
+</html>`;
