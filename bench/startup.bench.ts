@@ -38,6 +38,7 @@ import {
   PHONE_CONSOLE,
   leastFirstStartPage,
   platformPage,
+  readPage,
   recorderScript,
   resetPage,
   switchesScript,
@@ -99,8 +100,9 @@ async function digestScript(): Promise<string> {
   return out.outputFiles[0].text;
 }
 
+const page = (body: string) => ({ type: HTML, body });
+
 async function addBenchPages(site: Site): Promise<void> {
-  const page = (body: string) => ({ type: HTML, body });
   site.files.set('baseline.html', page(BASELINE_PAGE));
   site.files.set('platform.html', page(platformPage(settings.PKG)));
   site.files.set('least.html', page(leastFirstStartPage(VERSION_URL, resourceUrls(CDN))));
@@ -242,6 +244,23 @@ async function main(): Promise<void> {
       FEW,
     );
 
+    // The stored bundle read in one step by the web view's loader against the file plug-in's chunks.
+    const storeDir = (await phone('storeDir')) as string;
+    site.files.set('read.html', page(readPage(settings.PKG, `${storeDir}latest_processed.js`)));
+    const readWay = (way: 'chunked' | 'xhr', switches: Switches) => async (): Promise<number> => {
+      const r = await starts.untilSignal(
+        `${bench('read.html')}#${way}`,
+        [switchesScript(settings.PKG, switches)],
+        () => (window as unknown as { __read: { ms: number; length: number } }).__read,
+      );
+      if (r.length !== processed.length) throw new Error(`the ${way} read gave ${r.length} characters`);
+      return r.ms;
+    };
+    const [chunkedRead, xhrRead, slowChunkedRead] = await inTurn(
+      [readWay('chunked', offline), readWay('xhr', offline), readWay('chunked', slowBridge)],
+      FEW,
+    );
+
     // The compile of the stored bundle, each way in a fresh renderer: cold, then warm in that page.
     const compileRuns = await inTurn(
       COMPILE_WAYS.map((way) => async () => {
@@ -297,6 +316,11 @@ async function main(): Promise<void> {
     const callCount = calls.reduce((n, c) => n + c.count, 0);
     console.log(`calls into the native side from deviceready to the bundle, offline:\n${formatCalls(calls)}`);
     const chains = new Set(records.offline.map((r) => r.chain));
+    const firstCalls = bridgeCalls(records.first[records.first.length - 1]);
+    const firstChain = median(records.first.map((r) => r.chain));
+    console.log(
+      `calls into the native side from deviceready to the bundle, first start:\n${formatCalls(firstCalls)}`,
+    );
     const answeredFirst = records.online.filter((r) => r.versionRequests.some((o) => o !== 'pending'));
     console.log(
       `${(Buffer.byteLength(processed) / 1024).toFixed(0)} KiB processed bundle with ${RESOURCES} resources ` +
@@ -347,6 +371,13 @@ async function main(): Promise<void> {
         unit: 'calls',
       },
       {
+        figure: 'bridge calls, deviceready → bundle (first start)',
+        ours: `${firstCalls.reduce((n, c) => n + c.count, 0)} calls, chain ${firstChain}`,
+        baseline: byService(firstCalls),
+        value: firstCalls.reduce((n, c) => n + c.count, 0),
+        unit: 'calls',
+      },
+      {
         figure: 'online start, processed bundle, unforced answer',
         ours: ms(median(onlineTimes)),
         baseline: `offline start ${ms(median(offlineTimes))}`,
@@ -375,6 +406,14 @@ async function main(): Promise<void> {
         ratio: firstDebuggerRatio.median,
         value: median(firstDebugger),
         baselineValue: median(leastDebugger),
+        unit: 'ms',
+      },
+      {
+        figure: 'read the stored bundle: XHR of its file URL, one step',
+        ours: ms(median(xhrRead)),
+        baseline: `file plug-in, chunked ${ms(median(chunkedRead))}; at ${BRIDGE_DELAY} ms a call ${ms(median(slowChunkedRead))}`,
+        value: median(xhrRead),
+        baselineValue: median(chunkedRead),
         unit: 'ms',
       },
       ...COMPILE_WAYS.map((way, k) => {

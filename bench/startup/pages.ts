@@ -252,3 +252,48 @@ export const COMPILE_PAGE = `<!doctype html>
     </script>
   </body>
 </html>`;
+
+/**
+ * The stored processed bundle read two ways once the phone is ready, the way named by the page's
+ * hash: `chunked` through the file plug-in (resolve, file, one read per chunk), as the file service
+ * reads it; `xhr` in one step, an XMLHttpRequest of its file:// URL, as a web view's own loader
+ * answers it. Gives the time and the length read.
+ */
+export function readPage(pkg: string, fileUrl: string): string {
+  return `<!doctype html>
+<html>
+  <head>
+    <meta charset="utf-8" />
+    <script>var PKG = ${JSON.stringify(pkg)};</script>
+  </head>
+  <body>
+    <script src="/cordova.js"></script>
+    <script>
+      document.addEventListener('deviceready', function () {
+        var url = ${JSON.stringify(fileUrl)};
+        var t0 = performance.now();
+        function done(text) {
+          window.__read = { ms: performance.now() - t0, length: typeof text === 'string' ? text.length : -1 };
+          if (typeof window.__benchSignal === 'function') window.__benchSignal();
+        }
+        if (location.hash === '#xhr') {
+          var xhr = new XMLHttpRequest();
+          xhr.open('GET', url);
+          xhr.onload = function () { done(xhr.responseText); };
+          xhr.onerror = function () { done(null); };
+          xhr.send();
+          return;
+        }
+        window.resolveLocalFileSystemURL(url, function (entry) {
+          entry.file(function (file) {
+            var reader = new FileReader();
+            reader.onload = function () { done(reader.result); };
+            reader.onerror = function () { done(null); };
+            reader.readAsText(file);
+          }, function () { done(null); });
+        }, function () { done(null); });
+      }, false);
+    </script>
+  </body>
+</html>`;
+}
