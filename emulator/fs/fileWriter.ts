@@ -14,9 +14,10 @@ const NativeBlob: typeof Blob | undefined = globalThis.Blob;
 
 /** Text as UTF-8 and an ArrayBuffer as its bytes. Anything else crosses the bridge as JSON and is
  * written as that text: a Uint8Array lands as {"0":80,"1":75,...}. */
-function bytesOf(data: unknown): Uint8Array {
+function bytesOf(data: unknown, own = false): Uint8Array {
   if (typeof data === 'string') return utf8Bytes(data);
-  if (data instanceof ArrayBuffer) return new Uint8Array(data.slice(0));
+  // The page keeps its own buffer and may change it; one read here from a Blob or File is no one else's.
+  if (data instanceof ArrayBuffer) return new Uint8Array(own ? data : data.slice(0));
   return utf8Bytes(JSON.stringify(data) ?? 'null');
 }
 
@@ -66,7 +67,7 @@ export abstract class FileWriter {
   /** `read`: the bytes of a File or Blob just read, whose write was admitted when it started. */
   private writeData(data: unknown, read: boolean): void {
     this.begin(read);
-    const bytes = bytesOf(data);
+    const bytes = bytesOf(data, read);
     const url = this.localURL;
     const position = Math.max(0, this.position);
     this.env.ctx.fsOp('write', (turn) => {
@@ -152,7 +153,9 @@ export abstract class FileWriter {
     const written = turn.last ? bytes.subarray(0, Math.floor(bytes.length / 2)) : bytes;
     const outcome = this.change(url, (old) => {
       const kept = old.subarray(0, Math.min(position, old.length));
-      return turn.fault !== undefined ? kept.slice() : concatBytes([kept, written]);
+      if (turn.fault !== undefined) return kept.slice();
+      // A whole write from the start is the file's new content as it is: the bytes are this write's own.
+      return kept.length === 0 && written === bytes ? bytes : concatBytes([kept, written]);
     });
     if ('code' in outcome) return outcome;
     return turn.fault !== undefined ? { code: turn.fault } : { value: bytes.length };

@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest';
+import { canonicalPath } from '../../emulator/fs/paths';
 import { PhoneContext } from '../../emulator/context';
 import type { DirectoryEntry, Entry, FileEntry, FileSystem, Metadata } from '../../emulator/fs/entries';
 import type { FileError } from '../../emulator/fs/fileError';
@@ -759,5 +760,23 @@ describe('fault injection and power-off', () => {
     expect(answers).toEqual([]);
     expect(storage.exists(`${DOWNLOAD}first.txt`)).toBe(true);
     expect(storage.exists(`${DOWNLOAD}second.txt`)).toBe(false);
+  });
+});
+
+describe('canonical paths', () => {
+  it.each([
+    ['/a/b.c', '/a/b.c'],
+    ['/.hidden/..b/...', '/.hidden/..b/...'],
+    ['/', '/'],
+    ['', '/'],
+    ['a/b', '/a/b'],
+    ['/a/', '/a'],
+    ['//a//b', '/a/b'],
+    ['/a/./b/.', '/a/b'],
+    ['/a/../b', '/b'],
+    ['/a/..', '/'],
+    ['/..', '/'],
+  ])('%j is %j', (path, canonical) => {
+    expect(canonicalPath(path)).toBe(canonical);
   });
 });
