@@ -55,9 +55,10 @@ export async function executeProcessedOrLatestJs(): Promise<ExecutionResult> {
     // and on the offline start these calls are all the shell adds before the bundle runs.
     // A store that did not open has no files: nothing is asked of it.
     const { store } = await openStore();
-    const processedFid = await store.find(PROCESSED_JS);
-    // Without a processed file the lock decides nothing, so it is only looked for beside one.
-    const locked = processedFid !== undefined && (await store.has(LOCK_FILE));
+    // Both asked at once: each is a bridge round trip, and neither answer waits for the other.
+    const [processedFid, lockFound] = await Promise.all([store.find(PROCESSED_JS), store.has(LOCK_FILE)]);
+    // Without a processed file the lock decides nothing.
+    const locked = processedFid !== undefined && lockFound;
 
     if (locked) {
       log('处理过的文件和锁文件都存在，尝试读取并执行');

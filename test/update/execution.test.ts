@@ -106,8 +106,9 @@ describe('executeJavaScriptCode', () => {
 
 describe('executeProcessedOrLatestJs', () => {
   // Each file-system operation is a call across the bridge on a phone: the store is opened once, and
-  // the lock is looked for only beside a processed file.
+  // the processed file and the lock are looked for at once.
   const oneRead = { resolve: 1, getFile: 2, file: 1, read: 1 };
+  const latestRead = { ...oneRead, getFile: 3 };
   it.each<[string, StoreFiles, string[], Record<string, number>]>([
     [
       'the processed bundle when it and the lock are present',
@@ -115,12 +116,12 @@ describe('executeProcessedOrLatestJs', () => {
       ['processed'],
       oneRead,
     ],
-    ['latest.js when there is no processed file', { 'latest.js': bundle('latest') }, ['latest'], oneRead],
+    ['latest.js when there is no processed file', { 'latest.js': bundle('latest') }, ['latest'], latestRead],
     [
       'latest.js when there is a lock without processed file',
       { 'lock.lock': '', 'latest.js': bundle('latest') },
       ['latest'],
-      oneRead,
+      latestRead,
     ],
   ])('runs %s, with only the file calls that choice needs', async (_name, seed, expected, calls) => {
     const p = await load({ seed });
@@ -176,14 +177,20 @@ describe('executeProcessedOrLatestJs', () => {
   });
 
   /** The running bundle empties the shared handle table while the shell looks for the lock. */
-  const dropHandlesAtLockTest = (p: Phone, fidMap: Map<string, unknown>): void => {
+  const dropHandlesAfterPresenceTests = (p: Phone, fidMap: Map<string, unknown>): void => {
     // The entry classes are this phone's own, so the change goes with it.
-    type GetFile = (this: unknown, name: string, ...rest: unknown[]) => void;
+    type Answer = (value: unknown) => void;
+    type GetFile = (this: unknown, name: string, options: unknown, ok: Answer, fail: Answer) => void;
     const proto = (p.global.DirectoryEntry as { prototype: { getFile: GetFile } }).prototype;
     const getFile = proto.getFile;
-    proto.getFile = function (name, ...rest) {
-      if (name === 'lock.lock') fidMap.clear();
-      getFile.call(this, name, ...rest);
+    let answered = 0;
+    proto.getFile = function (name, options, ok, fail) {
+      // Once the processed file and the lock are both answered (and their handles kept), all go.
+      const answer: Answer = (entry) => {
+        ok(entry);
+        if (++answered === 2) fidMap.clear();
+      };
+      getFile.call(this, name, options, answer, fail);
     };
   };
 
@@ -193,7 +200,7 @@ describe('executeProcessedOrLatestJs', () => {
     [
       'its handles were dropped and the directory cannot be opened again',
       (p, fidMap) => {
-        dropHandlesAtLockTest(p, fidMap);
+        dropHandlesAfterPresenceTests(p, fidMap);
         p.faults.failFs({ kind: 'resolve', nth: 2 });
       },
       '无法打开目录',
@@ -201,7 +208,7 @@ describe('executeProcessedOrLatestJs', () => {
     [
       'its handles were dropped and the processed file cannot be opened again',
       (p, fidMap) => {
-        dropHandlesAtLockTest(p, fidMap);
+        dropHandlesAfterPresenceTests(p, fidMap);
         p.faults.failFs({ kind: 'getFile', nth: 3 });
       },
       '无法打开处理过的文件',
