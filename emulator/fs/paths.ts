@@ -91,7 +91,9 @@ export function canonicalPath(path: string): string {
 }
 
 export function joinPath(base: string, rel: string): string {
-  return canonicalPath(`${base}/${rel}`);
+  // One slash where they meet, so that a canonical pair stays on the quick path.
+  const head = base.endsWith('/') ? base.slice(0, -1) : base;
+  return canonicalPath(`${head}/${rel.startsWith('/') ? rel.slice(1) : rel}`);
 }
 
 export function parentPath(path: string): string {

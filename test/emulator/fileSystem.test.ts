@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { canonicalPath } from '../../emulator/fs/paths';
+import { canonicalPath, joinPath } from '../../emulator/fs/paths';
 import { PhoneContext } from '../../emulator/context';
 import type { DirectoryEntry, Entry, FileEntry, FileSystem, Metadata } from '../../emulator/fs/entries';
 import type { FileError } from '../../emulator/fs/fileError';
@@ -778,5 +778,15 @@ describe('canonical paths', () => {
     ['/..', '/'],
   ])('%j is %j', (path, canonical) => {
     expect(canonicalPath(path)).toBe(canonical);
+  });
+
+  it.each([
+    ['/', '/a', '/a'],
+    ['/a/', 'b/', '/a/b'],
+    ['/a', '/b', '/a/b'],
+    ['/a', '../c', '/c'],
+    ['', 'x', '/x'],
+  ])('%j joined with %j is %j', (base, rel, joined) => {
+    expect(joinPath(base, rel)).toBe(joined);
   });
 });
