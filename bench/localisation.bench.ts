@@ -227,17 +227,27 @@ function scanAndRewrite(): void {
 
   // Read at one place in the middle: that makes the engine join a text made of linked pieces.
   let out = '';
-  const ours = timeOf(() => {
+  const rewrite = (): number => {
     out = rewriteResourceUrls(text, findResourceUrls(text), localPaths);
     return out.charCodeAt(out.length >> 1);
-  });
-  if (out.includes(C)) throw new Error('rewrite left a remote URL');
+  };
   const pattern = new RegExp(RESOURCE_URL_PATTERN.source, RESOURCE_URL_PATTERN.flags);
   let replaced = '';
-  const replace = timeOf(() => {
+  const viaReplace = (): number => {
     replaced = text.replace(pattern, (url) => localPaths.get(url) ?? url);
     return replaced.charCodeAt(replaced.length >> 1);
-  });
+  };
+  // One right after the other in each round, each round in the other order.
+  const oursTimes: number[] = [];
+  const replaceTimes: number[] = [];
+  for (let round = 0; round < 11; round++) {
+    const pair = [() => oursTimes.push(timeOf(rewrite, 3)), () => replaceTimes.push(timeOf(viaReplace, 3))];
+    pair[round % 2]();
+    pair[1 - (round % 2)]();
+  }
+  const ours = median(oursTimes);
+  const replace = median(replaceTimes);
+  if (out.includes(C)) throw new Error('rewrite left a remote URL');
   if (replaced !== out) throw new Error('the rewrite and the replace disagree');
   let found = 0;
   const scan = timeOf(() => {
@@ -251,18 +261,18 @@ function scanAndRewrite(): void {
       'through the text rather than reading all of it; the replace, joined, ' +
       `${(replace / scan).toFixed(1)}×`,
   );
-  const ratio = ours / replace;
+  const ratio = paired(oursTimes, replaceTimes, 'ratio');
   figures.push({
     figure: `scan + rewrite, joined, ${(Buffer.byteLength(text) / MiB).toFixed(1)} MiB, ${urls.size} URLs`,
-    ours: ms(ours),
+    ours: `${ms(ours)}, ×${ratioSpread(ratio)}`,
     baseline: `String.prototype.replace, same pattern ${ms(replace)}`,
-    ratio,
-    bar: '≤ 1.0',
-    met: ratio <= 1.0,
+    ratio: ratio.median,
+    bar: '≤ 1.0 (Q3)',
+    met: ratio.q3 <= 1.0,
   });
 }
 
-// 3. Adversarial text: "https://<cdn>/" prefixes each followed by 500 path characters and no extension.
+// 4. Adversarial text: "https://<cdn>/" prefixes each followed by 500 path characters and no extension.
 function adversarial(): void {
   const unit = `${C}/` + 'a.b/c-d_'.repeat(62) + 'a.b/';
   const textOf = (bytes: number): string => unit.repeat(Math.ceil(bytes / unit.length));

@@ -265,18 +265,19 @@ export function rewriteResourceUrls(
   matches: readonly ResourceMatch[],
   localPaths: ReadonlyMap<string, string>,
 ): string {
-  // Concatenated rather than joined: the engine links the pieces, and the one copy of the whole text
-  // that a join would make here happens instead where the text is first read whole (its encoding for
-  // the file). Either way it is one pass.
-  let out = '';
+  // Joined once: linked pieces would cost the same copy later, where the text is first read whole,
+  // and a walk of the links besides.
+  const parts: string[] = [];
   let from = 0;
   for (const { url, index } of matches) {
     const local = localPaths.get(url);
     if (local === undefined || continuesUrl(text, index + url.length)) continue;
-    out += text.slice(from, index) + local;
+    parts.push(text.slice(from, index), local);
     from = index + url.length;
   }
-  return from === 0 ? text : out + text.slice(from);
+  if (from === 0) return text;
+  parts.push(text.slice(from));
+  return parts.join('');
 }
 
 /**
