@@ -51,7 +51,7 @@ import { startSite, type Site } from './startup/site';
 /** Pairs per barred figure; TALVEN_BENCH_PAIRS gives fewer for a quick look (the bars need 41). */
 const PAIRS = Math.max(5, Number(process.env.TALVEN_BENCH_PAIRS) || 41);
 /** Pairs for the figures printed for comparison only. */
-const FEW = Math.min(PAIRS, 15);
+const FEW = Math.min(PAIRS, 11);
 const WARM_UP = 3;
 const LATENCY = 50;
 const BRIDGE_DELAY = 2;
