@@ -1,5 +1,6 @@
 // Resource localisation against its own baselines, side by side in one run: a whole run of 200
-// downloads of real sizes against the slowest single download (all are in flight at once), the CPU
+// downloads of real sizes against the slowest single download (all are in flight at once), 500 from
+// one HTTP/1.1 host against the least time its six connections allow, the CPU
 // of each localised resource against one request and one file write with no shell code, the scan
 // and rewrite of a large bundle against String.prototype.replace, and the scan of adversarial text
 // at two sizes (it must stay linear).
@@ -50,6 +51,9 @@ function phoneConsole(): Console {
 }
 
 const KINDS = ['js', 'css', 'png', 'jpg'] as const;
+/** The connections that the stand-in web view opens to one HTTP/1.1 host. */
+const PER_HOST = 6;
+const hostOf = (k: number): string => `https://h${Math.floor(k / PER_HOST)}.${CDN}`;
 
 /** The phone, the shell's localisation and the bodies of `count` resources of real sizes, each
  * answered after `set.latency` ms. One phone serves every part: the shell's modules are loaded once. */
@@ -60,19 +64,23 @@ async function localisationSetUp(count: number) {
   (globalThis as Record<string, unknown>).PKG = DEFAULTS.PKG;
   const sizes = resourceSizes(count);
   const bodies = KINDS.map((kind) => sizes.map((n) => resourceBody(n, kind)));
-  // <C>/<run>/<k>.<kind>: the k-th size of the spread.
-  phone.network.route(`${C}/*`, (req) => {
+  // <host>/<run>/<k>.<kind>: the k-th size of the spread (sizes repeat past `count`).
+  const answer = (req: { url: string }) => {
     const m = /\/(\d+)\.(\w+)$/.exec(req.url);
-    const k = m ? Number(m[1]) : 0;
+    const k = m ? Number(m[1]) % count : 0;
     return { body: bodies[KINDS.indexOf(m?.[2] as (typeof KINDS)[number])]?.[k] ?? '', latency: set.latency };
-  });
+  };
+  phone.network.route(`${C}/*`, answer);
+  for (let h = 0; h < Math.ceil(count / PER_HOST); h++)
+    phone.network.route(`${hostOf(h * PER_HOST)}/*`, answer);
   const { initSync } = await import('../src/wasm/talven');
   initSync(readFileSync('www/talven_md5.wasm'));
   const { createResourceDirectories } = await import('../src/update/store');
   const shell = await import('../src/update/localisation');
   await withPhoneConsole(createResourceDirectories);
+  // Spread over hosts of six each, as the stand-in web view opens six connections to a host.
   const urlsOf = (name: string): string[] =>
-    Array.from({ length: count }, (_, k) => `${C}/${name}/${k}.${KINDS[k % KINDS.length]}`);
+    Array.from({ length: count }, (_, k) => `${hostOf(k)}/${name}/${k}.${KINDS[k % KINDS.length]}`);
   const bundleOf = (name: string): string =>
     urlsOf(name)
       .map((u) => `load("${u}");`)
@@ -93,15 +101,25 @@ async function withPhoneConsole<T>(body: () => Promise<T>): Promise<T> {
   }
 }
 
-// 1. A run of 200 distinct resources of real sizes, each answered after 100 ms by the stand-in
-// network, against the slowest single download: the largest body of the same spread, alone.
+// 1. Runs of distinct resources of real sizes, each answered after 100 ms by the stand-in network,
+// whose hosts speak HTTP/1.1: 200 spread over hosts of six each, all in flight at once, against the
+// slowest single download (the largest body of the same spread, alone); and 500 from one host, six
+// at a time, against the least time its six connections allow.
 async function localisationRun(set: LocalisationSetUp): Promise<void> {
   const LATENCY = 100;
   const COUNT = set.sizes.length;
   const ROUNDS = 11;
   set.latency = LATENCY;
+  const ONE_HOST = 500;
+  const ONE_HOST_ROUNDS = 3;
   const singles: number[] = [];
   const runs: number[] = [];
+  const oneHostRuns: number[] = [];
+  // All from the first host, six at a time.
+  const oneHostBundle = (name: string): string =>
+    Array.from({ length: ONE_HOST }, (_, k) => `load("${C}/${name}/${k}.${KINDS[k % KINDS.length]}");`).join(
+      '\n',
+    );
   try {
     await withPhoneConsole(async () => {
       // Warm up both, then one right after the other, so that each pair meets the same machine.
@@ -118,7 +136,15 @@ async function localisationRun(set: LocalisationSetUp): Promise<void> {
         start = performance.now();
         const result = await set.processLatestJsWithResources(set.bundleOf(`run${round}`));
         runs.push(performance.now() - start);
-        if (!result.success || result.processedContent?.includes(C))
+        if (!result.success || result.processedContent?.includes('https://'))
+          throw new Error(`localisation run failed: ${result.error}`);
+      }
+      for (let round = 0; round < ONE_HOST_ROUNDS; round++) {
+        gc?.();
+        const start = performance.now();
+        const result = await set.processLatestJsWithResources(oneHostBundle(`one${round}`));
+        oneHostRuns.push(performance.now() - start);
+        if (!result.success || result.processedContent?.includes('https://'))
           throw new Error(`localisation run failed: ${result.error}`);
       }
     });
@@ -134,6 +160,16 @@ async function localisationRun(set: LocalisationSetUp): Promise<void> {
     ratio: ratio.median,
     bar: '≤ 1.5 (Q3)',
     met: ratio.q3 <= 1.5,
+  });
+  const least = Math.ceil(ONE_HOST / PER_HOST) * LATENCY;
+  const oneHostRatio = median(oneHostRuns) / least;
+  figures.push({
+    figure: `localise ${ONE_HOST} of real sizes from one HTTP/1.1 host at ${LATENCY} ms`,
+    ours: ms(median(oneHostRuns)),
+    baseline: `least possible ${ms(least)}`,
+    ratio: oneHostRatio,
+    bar: '≤ 1.1',
+    met: oneHostRatio <= 1.1,
   });
 }
 
