@@ -3,7 +3,9 @@ import { pluginDefine } from './tools/pluginFacts.mjs';
 import { defineFor, readSettings } from './tools/settings.mjs';
 
 export default defineConfig({
-  define: { ...defineFor(readSettings()), ...pluginDefine() },
+  // Tests choose the release key themselves (test/support/releaseKeys.ts): a key pair made on this
+  // machine by `npm start` must not change what the suites see.
+  define: { ...defineFor(readSettings()), ...pluginDefine(), __TALVEN_RELEASE_KEY__: '""' },
   test: {
     include: ['test/**/*.test.ts'],
     exclude: ['test/e2e/**', 'node_modules/**'],

@@ -5,7 +5,8 @@
 import { downloadResourceToDirectory } from '../file/index';
 import { messageOf } from '../errorText';
 import { error, log } from '../logger/consoleLogger';
-import { noteStoredDigest } from '../records/storedDigests';
+import { verifyRelease } from '../trust/releaseVerification';
+import { noteStoringText } from '../trust/storedCodeCheck';
 import { compute_md5 } from '../wasm/talven';
 import { downloadRefused } from './downloadGate';
 import { UpdateFailure } from './failures';
@@ -44,15 +45,6 @@ function digestMismatch(text: string, expectedMd5: unknown): string | undefined 
   // A digest is never empty, so an empty expectation never matches.
   if (expectedMd5 !== '' && computed === expectedMd5) return undefined;
   return UpdateFailure.MD5_MISMATCH + String(expectedMd5) + UpdateFailure.MD5_ACTUAL + computed;
-}
-
-/** The text's digest, or undefined when none can be made. */
-function digestOf(text: string): string | undefined {
-  try {
-    return compute_md5(text);
-  } catch {
-    return undefined;
-  }
 }
 
 function failed(reason: string): LatestDownloadResult {
@@ -124,9 +116,17 @@ export async function downloadLatestJsUpdate(
       return { success: false, error: read.error };
     }
     // The store stays open from the read back to the move: on a phone each opening crosses the bridge.
-    // A failure text is never empty.
-    const verify = (text: string): string | Promise<string | undefined> =>
-      digestMismatch(text, expectedMd5) || clearOldProcessed(store);
+    // A failure text is never empty. The digest is recorded before the move, so that a power cut
+    // between them leaves a record that the old file fails, never a file taken on trust.
+    let unnote: (() => void) | undefined;
+    const verify = async (text: string): Promise<string | undefined> => {
+      const refused =
+        digestMismatch(text, expectedMd5) ||
+        (await verifyRelease(url, text)) ||
+        (await clearOldProcessed(store));
+      if (refused === undefined) unnote = noteStoringText(LATEST_JS, text);
+      return refused;
+    };
     const kept = await keepVerified(
       store,
       DOWNLOADED_JS,
@@ -135,10 +135,11 @@ export async function downloadLatestJsUpdate(
       verify,
       UpdateFailure.CANNOT_REPLACE_LATEST,
     );
-    if (!kept.success) return failed(kept.error as string);
+    if (!kept.success) {
+      unnote?.();
+      return failed(kept.error as string);
+    }
 
-    // The stored release's identity: the announced digest it was checked against.
-    noteStoredDigest(LATEST_JS, expectedMd5 !== undefined ? expectedMd5 : digestOf(read.text));
     await localise(read.text, store);
     setUpdateProgress(UpdateStep.COMPLETED, 100, '更新流程完成');
     return { success: true, content: read.text };

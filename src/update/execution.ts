@@ -4,13 +4,14 @@ import type { Fid } from '../file/index';
 import { messageOf } from '../errorText';
 import { error, log } from '../logger/consoleLogger';
 import { pageGlobal } from '../pageGlobal';
+import { storedTextPasses } from '../trust/storedCodeCheck';
 import { UpdateFailure } from './failures';
 import { processInOpenStore } from './localisation';
 import { RUN_BINDINGS } from './resourcePattern';
 import { runBegins } from './runObserver';
 import { LATEST_JS, LOCK_FILE, PROCESSED_JS, ReadStage, fsErrorJson, openStore } from './store';
 import type { Store } from './store';
-import type { ExecutionResult } from './types';
+import type { ExecutionResult, LocalFileDigest } from './types';
 
 /** Runs `code` as a function body with the four bindings; only its synchronous top level counts. */
 export function executeJavaScriptCode(code: unknown): ExecutionResult {
@@ -48,6 +49,38 @@ async function readProcessedBundle(store: Store, processedFid: Fid): Promise<str
   throw new Error(UpdateFailure.PROCESSED_READ_FAILED + fsErrorJson(read.err));
 }
 
+/**
+ * `latest.js` with its digest (a store that did not open is tried once more, as
+ * readLocalLatestJsAndComputeMD5 would); a text that fails its check against the record reads as absent.
+ */
+export async function readCheckedLatest(store?: Store): Promise<LocalFileDigest> {
+  const opened = store ?? (await openStore()).store;
+  await opened.open();
+  const latest = await opened.readWithDigest(LATEST_JS);
+  if (latest.success && latest.content && !storedTextPasses(LATEST_JS, latest.content, latest.md5)) {
+    return { success: true, md5: '', content: '' };
+  }
+  return latest;
+}
+
+/** Localises `latest.js` afresh and runs the result: the processed bundle lacks its lock or failed its check. */
+async function reprocessLatest(store: Store): Promise<ExecutionResult> {
+  const latest = await readCheckedLatest(store);
+  if (latest.success && latest.content) {
+    log('开始重新处理资源文件');
+    const reprocessed = await processInOpenStore(latest.content, store);
+    if (reprocessed.success && reprocessed.processedContent) {
+      log('重新处理成功，执行处理后的内容');
+      return executeJavaScriptCode(reprocessed.processedContent);
+    }
+    // latest.js is whole and verified: on a full phone a localisation that can never be stored
+    // must not keep every start, online or offline, from running anything at all.
+    log('重新处理资源失败，执行原始latest.js文件');
+    return executeJavaScriptCode(latest.content);
+  }
+  return { success: false, error: UpdateFailure.REPROCESSING_FAILED };
+}
+
 export async function executeProcessedOrLatestJs(): Promise<ExecutionResult> {
   try {
     log('尝试执行处理过的JS文件');
@@ -63,6 +96,8 @@ export async function executeProcessedOrLatestJs(): Promise<ExecutionResult> {
     if (locked) {
       log('处理过的文件和锁文件都存在，尝试读取并执行');
       const text = await readProcessedBundle(store, processedFid);
+      // One that fails its check counts as absent: localised again from latest.js, checked in turn.
+      if (!storedTextPasses(PROCESSED_JS, text)) return await reprocessLatest(store);
       log('成功读取处理过的JS文件，开始执行');
       // Runs as stored; its failure is the answer, latest.js is not tried in its place.
       return executeJavaScriptCode(text);
@@ -70,26 +105,11 @@ export async function executeProcessedOrLatestJs(): Promise<ExecutionResult> {
 
     if (processedFid !== undefined) {
       log('处理过的文件存在，但锁文件不存在，说明处理未完成，需要重新处理');
-      const latest = await store.readWithDigest(LATEST_JS);
-      if (latest.success && latest.content) {
-        log('开始重新处理资源文件');
-        const reprocessed = await processInOpenStore(latest.content, store);
-        if (reprocessed.success && reprocessed.processedContent) {
-          log('重新处理成功，执行处理后的内容');
-          return executeJavaScriptCode(reprocessed.processedContent);
-        }
-        // latest.js is whole and verified: on a full phone a localisation that can never be stored
-        // must not keep every start, online or offline, from running anything at all.
-        log('重新处理资源失败，执行原始latest.js文件');
-        return executeJavaScriptCode(latest.content);
-      }
-      return { success: false, error: UpdateFailure.REPROCESSING_FAILED };
+      return await reprocessLatest(store);
     }
 
     log('处理过的文件不存在，尝试执行原始latest.js文件');
-    // A store that did not open is tried once more here, as readLocalLatestJsAndComputeMD5 would.
-    await store.open();
-    const latest = await store.readWithDigest(LATEST_JS);
+    const latest = await readCheckedLatest(store);
     if (latest.success && latest.content) {
       log('成功读取原始JS文件，开始执行');
       return executeJavaScriptCode(latest.content);

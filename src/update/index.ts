@@ -2,6 +2,7 @@
 // reaches as TALVEN.update, and the digest preparation the boot runs first. The members that change
 // the bundle store or the progress record wait their turn, and so do those that read a file of the
 // store: a read between the chunks of which the verified download's move falls would see half of each.
+import { readCheckedLatest } from './execution';
 import { UpdateFailure } from './failures';
 import { queueStoreOperation } from './operationQueue';
 import { localisationRunsStarted } from './localisation';
@@ -55,7 +56,7 @@ export type { ExecutionResult, UpdateRunResult } from './types';
 
 /** Runs `latest.js` as downloaded, never the processed bundle. */
 async function executeLatestJs(): Promise<ExecutionResult> {
-  const local = await readLocalLatestJsAndComputeMD5();
+  const local = await readCheckedLatest();
   if (local.success && local.content) return executeJavaScriptCode(local.content);
   return { success: false, error: UpdateFailure.LOCAL_UNREADABLE };
 }

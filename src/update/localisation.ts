@@ -3,6 +3,7 @@
 import { downloadResourceToDirectory } from '../file/index';
 import { messageOf } from '../errorText';
 import { error, log } from '../logger/consoleLogger';
+import { noteStoringText } from '../trust/storedCodeCheck';
 import { compute_md5 } from '../wasm/talven';
 import { UpdateFailure } from './failures';
 import { fsCall } from './fsCall';
@@ -137,6 +138,7 @@ export async function storeProcessed(
   point: ProgressPoint = setUpdateProgress,
 ): Promise<ProcessingResult | undefined> {
   await store.open();
+  noteStoringText(PROCESSED_JS, text);
   const processed = await store.write(PROCESSED_JS, text);
   if (!processed.success) {
     const message = UpdateFailure.PROCESSED_WRITE_FAILED + processed.error;

@@ -4,6 +4,7 @@ import { messageOf } from '../errorText';
 import { error, log } from '../logger/consoleLogger';
 import { pageGlobal } from '../pageGlobal';
 import { VERSION_ENDPOINT } from '../settings';
+import { noteAnnouncedRelease } from '../trust/announcedReleases';
 import { UpdateFailure } from './failures';
 import type { VersionInfo } from './types';
 
@@ -93,6 +94,7 @@ export async function getRemoteVersionInfo(): Promise<VersionInfo> {
     } catch (e) {
       return failure(UpdateFailure.VERSION_PARSE_FAILED + messageOf(e));
     }
+    noteAnnouncedRelease((body as Record<string, unknown>).data);
     log('成功获取远程版本信息，MD5: ' + String(info.md5));
     return info;
   } catch (e) {

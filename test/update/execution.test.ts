@@ -134,7 +134,7 @@ describe('executeProcessedOrLatestJs', () => {
     expect(Object.fromEntries(made.map(([kind, n]) => [kind, n - counted[kind as FsOpKind]]))).toEqual(calls);
   });
 
-  it('runs the complete processed bundle without the digest module and without network', async () => {
+  it('runs the complete processed bundle without the digest module and without network, unchecked', async () => {
     const p = await load({
       digest: false,
       seed: { 'latest_processed.js': bundle('processed') + 'return "ok";', 'lock.lock': '' },
@@ -145,6 +145,7 @@ describe('executeProcessedOrLatestJs', () => {
     expect(shellLines('log')).toEqual([
       '尝试执行处理过的JS文件',
       '处理过的文件和锁文件都存在，尝试读取并执行',
+      'MD5模块未初始化，未校验即执行: latest_processed.js',
       '成功读取处理过的JS文件，开始执行',
       '开始执行JavaScript代码',
       'JavaScript代码执行成功',
