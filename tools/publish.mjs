@@ -1,16 +1,17 @@
 #!/usr/bin/env node
 // @ts-check
-// `npm run publish -- <bundle.js> [--forced] [--strict]`: checks a bundle the way the shell will treat
-// it, prints a short report, and puts it into the release directory with its MD5 (lower-case hex, of
-// the text as the shell reads it), where the local version service announces it at the next start
-// or check.
+// `npm run publish -- <bundle.js> [--forced] [--strict] [--unsigned]`: checks a bundle the way the
+// shell will treat it, prints a short report, and puts it into the release directory with its MD5
+// (lower-case hex, of the text as the shell reads it), its sequence and its signature by the release
+// key under keys/, where the local version service announces it at the next start or check.
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { DEFAULT_RELEASES_DIR, publishRelease } from './devServer/releases.mjs';
+import { DEFAULT_RELEASES_DIR, nextSequence, publishRelease } from './devServer/releases.mjs';
 import { bundleText, reportLines, resourceReport, syntaxProblem } from './publish/bundleCheck.mjs';
 import { resourceRules, shellDigest } from './publish/shellModules.mjs';
-import { readSettings } from './settings.mjs';
+import { publicKeyOf, readPrivateKey, signRelease } from './publish/signing.mjs';
+import { KEYS_DIR, PRIVATE_KEY_FILE, readSettings } from './settings.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,6 +24,9 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * @property {string} bundlePath
  * @property {boolean} [forced] announce the release as forced
  * @property {boolean} [strict] refuse when any resource URL would stay remote
+ * @property {boolean} [unsigned] publish without a signature when there is no private key
+ * @property {boolean} [badSignature] sign, then spoil the signature: a release every signed build refuses
+ * @property {string} [keysDir] where the release key pair is
  * @property {string} [releasesDir]
  * @property {string} [hostsDir] the content hosts' folders, one per host name
  * @property {Settings} [settings]
@@ -48,6 +52,9 @@ export async function publish({
   bundlePath,
   forced = false,
   strict = false,
+  unsigned = false,
+  badSignature = false,
+  keysDir = KEYS_DIR,
   releasesDir = DEFAULT_RELEASES_DIR,
   hostsDir = join(root, 'examples/hosts'),
   settings = readSettings(),
@@ -74,6 +81,19 @@ export async function publish({
   if (!exact)
     say('  warning: not valid UTF-8; the shell reads it with replacement characters, and digests that text');
 
+  const privateKey = await readPrivateKey(keysDir).catch((/** @type {Error} */ e) => e);
+  if (privateKey instanceof Error) return refuse(privateKey.message);
+  const keyFile = shortPath(join(keysDir, PRIVATE_KEY_FILE));
+  if (!privateKey && !unsigned) {
+    return refuse(`no release key at ${keyFile}: make one with npm run keygen, or publish with --unsigned`);
+  }
+  if (privateKey && settings.RELEASE_KEY !== '' && publicKeyOf(privateKey) !== settings.RELEASE_KEY) {
+    return refuse(`${keyFile} is not the release key the build compiles in (TALVEN_RELEASE_KEY)`);
+  }
+  // The shell verifies the signature over the text it reads, encoded again: that is the bytes as
+  // served only when they are UTF-8.
+  if (privateKey && !exact) return refuse('not valid UTF-8, and a signed bundle must be');
+
   const digest = await shellDigest(settings);
   const md5 = (/** @type {string} */ t) => digest.compute_md5(t);
   const report = await resourceReport(text, { rules, md5, hostsDir });
@@ -82,22 +102,39 @@ export async function publish({
     return refuse(`--strict, and ${report.remote.length} resource URL(s) would stay remote`, report);
   }
 
+  const sequence = await nextSequence(releasesDir, settings.PKG);
+  let signature = privateKey ? await signRelease(privateKey, settings, sequence, bytes) : undefined;
+  // The first byte of r turned over: well-formed, and false.
+  if (signature && badSignature) signature = spoiled(signature);
   const release = await publishRelease(releasesDir, settings.PKG, {
     bytes,
     md5: md5(text),
     isForced: forced,
     source: shown,
+    announce: signature === undefined ? { sequence } : { sequence, signature },
   });
   say(
     `Published ${release.data.md5} (${forced ? 'forced' : 'not forced'}) for ${settings.PKG} in ${shortPath(releasesDir)}`,
   );
+  say(
+    signature === undefined
+      ? `  unsigned, sequence ${sequence}: a shell built with a release key refuses it`
+      : `  signed with ${keyFile}, sequence ${sequence}${badSignature ? ' (signature spoiled on purpose)' : ''}`,
+  );
   return { published: true, release, report };
+}
+
+/** `signature` with its first byte inverted. @param {string} signature */
+function spoiled(signature) {
+  const bytes = Buffer.from(signature, 'base64');
+  bytes[0] ^= 0xff;
+  return bytes.toString('base64');
 }
 
 /** @param {string[]} args */
 function parseArgs(args) {
   /** @type {Set<string>} */
-  const flags = new Set(args.filter((a) => a === '--forced' || a === '--strict'));
+  const flags = new Set(args.filter((a) => a === '--forced' || a === '--strict' || a === '--unsigned'));
   const releasesAt = args.indexOf('--releases');
   const releasesDir = releasesAt >= 0 ? args[releasesAt + 1] : undefined;
   const rest = args.filter(
@@ -108,6 +145,7 @@ function parseArgs(args) {
     bundlePath: resolve(rest[0]),
     forced: flags.has('--forced'),
     strict: flags.has('--strict'),
+    unsigned: flags.has('--unsigned'),
     releasesDir: releasesDir ? resolve(releasesDir) : undefined,
   };
 }
@@ -115,7 +153,9 @@ function parseArgs(args) {
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const options = parseArgs(process.argv.slice(2));
   if (!options) {
-    console.error('usage: npm run publish -- <bundle.js> [--forced] [--strict] [--releases <dir>]');
+    console.error(
+      'usage: npm run publish -- <bundle.js> [--forced] [--strict] [--unsigned] [--releases <dir>]',
+    );
     process.exit(2);
   }
   const outcome = await publish(options);

@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keygen } from '../../tools/keygen.mjs';
 import { DEFAULTS, defineFor, readSettings } from '../../tools/settings.mjs';
 
 const run = promisify(execFile);
@@ -57,7 +58,32 @@ describe('build-time settings', () => {
     expect(settings.CDN_DOMAINS).toEqual(domains);
   });
 
+  it('takes the release key from TALVEN_RELEASE_KEY, else from the public key file, else none', async () => {
+    const keysDir = await mkdtemp(join(tmpdir(), 'talven-keys-'));
+    dirs.push(keysDir);
+    expect(readSettings({}, { keysDir })).toMatchObject({ RELEASE_KEY: '', RELEASE_KEY_SOURCE: 'none' });
+    const fromFile = (await keygen({ keysDir, say: () => {} })).publicKey;
+    const fromEnv = (await keygen({ keysDir: join(keysDir, 'env'), say: () => {} })).publicKey;
+    expect(readSettings({}, { keysDir })).toMatchObject({ RELEASE_KEY: fromFile, RELEASE_KEY_SOURCE: 'file' });
+    const both = readSettings({ TALVEN_RELEASE_KEY: fromEnv }, { keysDir });
+    expect(both).toMatchObject({ RELEASE_KEY: fromEnv, RELEASE_KEY_SOURCE: 'setting' });
+    expect(defineFor(both).__TALVEN_RELEASE_KEY__).toBe(JSON.stringify(fromEnv));
+    expect(defineFor(readSettings({}, { keysDir: '/nonexistent' })).__TALVEN_RELEASE_KEY__).toBe('""');
+  });
+
+  it('keygen makes the private key readable by its owner only, and replaces a pair only with --force', async () => {
+    const keysDir = await mkdtemp(join(tmpdir(), 'talven-keys-'));
+    dirs.push(keysDir);
+    const first = await keygen({ keysDir, say: () => {} });
+    expect((await stat(join(keysDir, 'release-key.pem'))).mode & 0o777).toBe(0o600);
+    expect((await readFile(join(keysDir, 'release-key.pub'), 'utf8')).trim()).toBe(first.publicKey);
+    expect(await keygen({ keysDir, say: () => {} })).toEqual({ made: false });
+    expect(await keygen({ keysDir, ifMissing: true, say: () => {} })).toEqual({ made: false });
+    expect((await keygen({ keysDir, force: true, say: () => {} })).publicKey).not.toBe(first.publicKey);
+  });
+
   it.each([
+    ['TALVEN_RELEASE_KEY', 'not base64 at all'],
     ['TALVEN_PKG', 'not a package'],
     ['TALVEN_VERSION_ENDPOINT', 'http://plain.example/apk-get?pkg='],
     ['TALVEN_VERSION_ENDPOINT', 'https://v.example/apk-get'],

@@ -1,12 +1,15 @@
+import { createHash, createPublicKey, verify } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { publish, type PublishOptions } from '../../tools/publish.mjs';
+import { keygen } from '../../tools/keygen.mjs';
 import { readSettings } from '../../tools/settings.mjs';
 import { md5 } from '../support/shell';
 
-const settings = readSettings({});
+// Not the machine's own key pair: each test brings its own, or none.
+const settings = readSettings({}, { keysDir: '/nonexistent' });
 const HOSTS = join(__dirname, '../../examples/hosts');
 
 let dir: string;
@@ -26,6 +29,8 @@ async function run(bundle: string | Uint8Array, options: Partial<PublishOptions>
     releasesDir: join(dir, 'releases'),
     hostsDir: HOSTS,
     settings,
+    keysDir: join(dir, 'keys'),
+    unsigned: true,
     say: (line) => lines.push(line),
     ...options,
   });
@@ -34,7 +39,7 @@ async function run(bundle: string | Uint8Array, options: Partial<PublishOptions>
 
 const release = async () =>
   JSON.parse(await readFile(join(dir, 'releases', settings.PKG, 'release.json'), 'utf8')) as {
-    data: { md5: string; isForced: boolean };
+    data: { md5: string; isForced: boolean; sequence: number; signature?: string };
     file: string;
   };
 
@@ -151,5 +156,61 @@ describe('publish', () => {
   it('--strict publishes a bundle whose resources are all localised', async () => {
     const { outcome } = await run('x("https://cdn.talven.example/demo/js/widgets.js")', { strict: true });
     expect(outcome.published).toBe(true);
+  });
+});
+
+describe('publish, signing', () => {
+  const keysDir = () => join(dir, 'keys');
+  const makeKey = async () => (await keygen({ keysDir: keysDir(), say: () => {} })).publicKey!;
+
+  it('refuses without a private key unless told --unsigned, and numbers every release', async () => {
+    const refused = await run('a();', { unsigned: false });
+    expect(refused.outcome.published).toBe(false);
+    expect(refused.text).toContain('make one with npm run keygen, or publish with --unsigned');
+    const first = await run('a();');
+    expect(first.text).toContain('unsigned, sequence 1');
+    await run('b();');
+    expect(await release()).toMatchObject({ data: { sequence: 2 } });
+    expect((await release()).data.signature).toBeUndefined();
+  });
+
+  it('signs the statement of the bytes as served with the key under keys/, r‖s in Base64', async () => {
+    const publicKey = await makeKey();
+    await run('a();', { unsigned: false });
+    const bundle = '// 中文\nb();';
+    const { text } = await run(bundle, { unsigned: false });
+    expect(text).toContain('signed with');
+    const { sequence, signature } = (await release()).data;
+    expect(sequence).toBe(2);
+    const sha256 = createHash('sha256').update(Buffer.from(bundle)).digest('hex');
+    const statement = `talven-release-v1\n${settings.PKG}\n2\n${sha256}\n`;
+    const key = createPublicKey({ key: Buffer.from(publicKey, 'base64'), format: 'der', type: 'spki' });
+    const sig = Buffer.from(signature!, 'base64');
+    expect(sig).toHaveLength(64);
+    expect(verify('sha256', Buffer.from(statement), { key, dsaEncoding: 'ieee-p1363' }, sig)).toBe(true);
+  });
+
+  it('spoils the signature on request, for the workbench', async () => {
+    const publicKey = await makeKey();
+    await run('a();', { unsigned: false, badSignature: true });
+    const { signature } = (await release()).data;
+    const key = createPublicKey({ key: Buffer.from(publicKey, 'base64'), format: 'der', type: 'spki' });
+    const sha256 = createHash('sha256').update('a();').digest('hex');
+    const statement = `talven-release-v1\n${settings.PKG}\n1\n${sha256}\n`;
+    const sig = Buffer.from(signature!, 'base64');
+    expect(verify('sha256', Buffer.from(statement), { key, dsaEncoding: 'ieee-p1363' }, sig)).toBe(false);
+  });
+
+  it('refuses a key that is not the one the build compiles in, and a bundle that is not UTF-8', async () => {
+    await makeKey();
+    const other = readSettings({
+      TALVEN_RELEASE_KEY: (await keygen({ keysDir: join(dir, 'other'), say: () => {} })).publicKey,
+    });
+    const wrongKey = await run('a();', { unsigned: false, settings: other });
+    expect(wrongKey.text).toContain('is not the release key the build compiles in (TALVEN_RELEASE_KEY)');
+    const notUtf8 = await run(Uint8Array.from([...Buffer.from('var a = "'), 0xff, ...Buffer.from('";')]), {
+      unsigned: false,
+    });
+    expect(notUtf8.text).toContain('Not published: not valid UTF-8, and a signed bundle must be');
   });
 });

@@ -65,6 +65,13 @@ export async function readRelease(releasesDir, pkg) {
   return text === null ? null : parseRelease(text);
 }
 
+/** The sequence the next release of a package takes: one above the announced one's, 1 at first.
+ * @param {string} releasesDir @param {string} pkg */
+export async function nextSequence(releasesDir, pkg) {
+  const sequence = (await readRelease(releasesDir, pkg))?.data.sequence;
+  return Number.isSafeInteger(sequence) ? Number(sequence) + 1 : 1;
+}
+
 /** A published bundle's bytes by its digest, or null.
  * @param {string} releasesDir @param {string} pkg @param {string} md5 */
 export async function readBundle(releasesDir, pkg, md5) {

@@ -49,3 +49,11 @@ export async function shellDigest(settings) {
   talven.initSync(core);
   return talven;
 }
+
+/** @typedef {typeof import('../../src/trust/releaseStatement')} ReleaseStatement */
+
+/** The statement that a release's signature signs, as the shell forms it.
+ * @param {Settings} settings @returns {Promise<ReleaseStatement>} */
+export async function releaseStatementModule(settings) {
+  return /** @type {ReleaseStatement} */ (await loadShellModule('src/trust/releaseStatement.ts', settings));
+}
