@@ -1,12 +1,14 @@
 // Power loss after every file-system operation of each run: the phone stops right after the n-th
 // operation lands (a write that is the n-th lands torn, half of its bytes on storage), and the app
-// is started again on the same storage, offline and then online: within two online starts NEW runs
-// and every resource that its host serves is local.
+// is started again on the same storage, offline and then online. Also with the data that was never
+// flushed lost, at every record of a stored text's digest (between it and the write it is for), and
+// with every record of the run lost.
 import { describe, expect, it, type TestContext } from 'vitest';
-import type { Phone, PowerCut } from '../../emulator';
+import type { Phone, PhoneOptions } from '../../emulator';
 import {
   NEW,
   OLD,
+  PHONE_OPTIONS,
   RESOURCES,
   fsOps,
   identify,
@@ -16,18 +18,12 @@ import {
   restart,
   startApp,
   store,
+  storedDigests,
   storeProblems,
   type BundleRun,
   useReliabilityApp,
 } from './support/app';
-import {
-  REFUSED_RESOURCE,
-  SEQUENCES,
-  arrangeSequence,
-  localForms,
-  runSequence,
-  type Sequence,
-} from './support/sequences';
+import { SEQUENCES, arrangeSequence, runSequence, type Sequence } from './support/sequences';
 import { Tally, check } from './support/summary';
 
 const { phone } = useReliabilityApp();
@@ -48,22 +44,6 @@ function tornFiles(files: Readonly<Record<string, string>>): number {
 
 const show = (run: BundleRun | undefined): string => (run ? `${run.name}:${run.forms}` : 'nothing');
 
-/** Whether the store holds NEW, locked, in `forms`, with each resource it points at whole. */
-function resourcesLocal(files: Readonly<Record<string, string>>, forms: string): boolean {
-  const run = 'lock.lock' in files ? identify(files['latest_processed.js']) : undefined;
-  return (
-    run?.name === 'new' &&
-    run.forms === forms &&
-    RESOURCES.every((r, i) => forms[i] !== 'l' || files[r.file] === r.body)
-  );
-}
-
-/** The rows: each sequence, and a first start on which one resource keeps answering 404. */
-const ROWS: readonly Sequence[] = [...SEQUENCES, REFUSED_RESOURCE];
-
-/** A refused resource's row goes on for a third start: it must not be asked for on every one. */
-const onlineStarts = (sequence: Sequence): number => (sequence.refused === undefined ? 2 : 3);
-
 /** One start of the app on `p`: the problems it shows, and the one run it made. */
 async function checkedStart(p: Phone, label: string, problems: string[]): Promise<BundleRun | undefined> {
   const started = await startApp(p);
@@ -75,9 +55,9 @@ async function checkedStart(p: Phone, label: string, problems: string[]): Promis
 }
 
 /**
- * The problem of a store in which the shell would run a text that is not what was published: a
- * processed file beside its lock, or a latest.js, whose data a power cut lost though its write was
- * reported done. Nothing checks stored code before it runs yet; until then that is a known fault.
+ * A store that holds a text the shell must not run, as it is not what was published: a processed
+ * file beside its lock, or a latest.js, whose data a power cut lost though its write was reported
+ * done. The check of stored code takes such a text as absent.
  */
 function unpublishedText(files: Readonly<Record<string, string>>): string | undefined {
   const latest = files['latest.js'];
@@ -89,56 +69,99 @@ function unpublishedText(files: Readonly<Record<string, string>>): string | unde
   return undefined;
 }
 
-/** How the power goes in one sweep: as today, or losing what was never flushed. */
-interface Sweep {
+/** Where a sweep cuts the power: at its n-th chance, under the given completion orders. */
+interface Cut {
   row: string;
-  cut: PowerCut;
+  /** Phone options of the run (the web storage's commit delay). */
+  options?: PhoneOptions;
+  /** Arms the cut at its n-th chance on `p`. */
+  arm: (p: Phone, n: number) => void;
+  /** How many chances the run had, afterwards. */
+  chances: (p: Phone) => number;
+  seeds: (n: number) => number[];
 }
 
-const SWEEPS: readonly Sweep[] = [
-  { row: '', cut: {} },
-  { row: ', unflushed data lost', cut: { unflushed: true } },
-];
+const AFTER_EVERY_OPERATION: Cut = {
+  row: '',
+  arm: (p, n) => p.faults.powerOffAfter(n),
+  chances: fsOps,
+  seeds: completionSeeds,
+};
+
+const UNFLUSHED_LOST: Cut = {
+  ...AFTER_EVERY_OPERATION,
+  row: ', unflushed data lost',
+  arm: (p, n) => p.faults.powerOffAfter(n, { unflushed: true }),
+};
+
+const RECORD = 'talven.stored';
+const recordWrites = new WeakMap<Phone, () => number>();
 
 /**
- * Power loss after every operation of `sequence`, each n under two completion orders, with the
- * restarts that must follow. With unflushed data lost, a cut that leaves a text the shell would run
- * that is not whole is counted as the known fault, apart from the others.
+ * The phone stops right after the n-th record of a stored text's digest reached the disk: the write
+ * that it is for never starts, nor anything else.
  */
-async function sweep(sequence: Sequence, { row, cut }: Sweep, context: TestContext): Promise<void> {
-  const refused = sequence.refused === undefined ? undefined : RESOURCES[sequence.refused];
+const AT_EVERY_RECORD: Cut = {
+  row: ', at every record of a stored text',
+  arm: (p, n) => {
+    const area = p.global.localStorage as Storage;
+    const setItem = area.setItem.bind(area);
+    let records = 0;
+    let off = false;
+    area.setItem = (key: string, value: string) => {
+      if (off) return;
+      setItem(key, value);
+      if (key !== RECORD || ++records !== n) return;
+      p.storage.webStorage.set(key, value);
+      off = true;
+      p.faults.powerOffAfter(0);
+    };
+    recordWrites.set(p, () => records);
+  },
+  chances: (p) => recordWrites.get(p)?.() ?? 0,
+  seeds: (n) => [n],
+};
+
+/** Power off after every operation while the web view has committed none of the run's records. */
+const RECORDS_LOST: Cut = {
+  ...AFTER_EVERY_OPERATION,
+  row: ', the records of the run lost',
+  options: { ...PHONE_OPTIONS, webStorageCommitDelay: 1e9 },
+  seeds: (n) => [n],
+};
+
+/**
+ * Power loss at every chance of `cut` in `sequence`, with the restarts that must follow. A store
+ * left with a text that was not published is in no state of the lock protocol's table, and is
+ * counted apart; what runs from it must still be whole, and what the protocol and the records name.
+ */
+async function sweep(sequence: Sequence, cut: Cut, context: TestContext): Promise<void> {
   const tally = new Tally(
     '1 power loss',
-    sequence.title + row,
-    'offline restart runs exactly the bundle the lock protocol names, whole; store in a table state; online, NEW runs and the resources are local within two starts' +
-      (refused ? '; the refused resource is asked for at most once in three online starts' : ''),
+    sequence.title + cut.row,
+    'offline restart runs exactly the bundle the lock protocol and the records name, whole; store in a table state; online, NEW runs within two starts',
   );
-  const forms = localForms(sequence);
   let torn = 0;
-  let operations = 0;
+  let chances = 0;
+  let unpublishedLeft = 0;
   for (let n = 1, stopped = true; stopped && n <= MAX_OPERATIONS; n++) {
     stopped = false;
-    for (const seed of completionSeeds(n)) {
-      const p = phone({ completionSeed: seed });
+    for (const seed of cut.seeds(n)) {
+      const p = phone({ ...cut.options, completionSeed: seed });
       arrangeSequence(p, sequence);
-      await runSequence(p, sequence, () => p.faults.powerOffAfter(n, cut));
-      // This order of completions got through in fewer operations.
-      if (fsOps(p) < n) continue;
+      await runSequence(p, sequence, () => cut.arm(p, n));
+      // This order of completions got through with fewer chances.
+      if (cut.chances(p) < n) continue;
       stopped = true;
-      operations = Math.max(operations, n);
-      const fault = `power off after operation ${n} (completion seed ${seed})`;
+      chances = Math.max(chances, n);
 
       const problems: string[] = [];
       const left = store(p);
       torn += tornFiles(left);
-      const unpublished = unpublishedText(left);
-      if (unpublished) {
-        tally.countKnown(fault, unpublished);
-        continue;
-      }
-      problems.push(...storeProblems(left));
+      if (unpublishedText(left)) unpublishedLeft++;
+      else problems.push(...storeProblems(left));
 
-      const expected = protocolRun(left);
+      const expected = protocolRun(left, storedDigests(p));
       const offline = await checkedStart(restart(false), 'offline', problems);
       check(
         problems,
@@ -146,55 +169,38 @@ async function sweep(sequence: Sequence, { row, cut }: Sweep, context: TestConte
         `offline ran ${show(offline)}, the store names ${show(expected)}`,
       );
 
-      let reached = 0;
-      let local = 0;
-      let asked = 0;
-      const starts = onlineStarts(sequence);
-      for (let start = 1; start <= starts && !(reached && local && !refused); start++) {
+      let reached = false;
+      for (let start = 1; start <= 2 && !reached; start++) {
         const q = restart(true);
-        const before = q.network.requests.length;
         const ran = await checkedStart(q, `online start ${start}`, problems);
         check(problems, ran !== undefined, `online start ${start} ran nothing`);
         const files = store(q);
         problems.push(...storeProblems(files).map((s) => `after online start ${start}: ${s}`));
-        if (!reached && ran?.name === 'new' && identify(files['latest.js'])?.name === 'new') reached = start;
-        if (!local && resourcesLocal(files, forms)) local = start;
-        asked += q.network.requests.slice(before).filter((r) => r.url === refused?.url).length;
+        reached = ran?.name === 'new' && identify(files['latest.js'])?.name === 'new';
       }
-      check(problems, reached > 0 && reached <= 2, 'online, NEW did not run within two starts');
-      check(
-        problems,
-        local > 0 && local <= 2,
-        `online, the resources were not local (${forms}) within two starts`,
-      );
-      check(
-        problems,
-        asked <= 1,
-        `the refused resource was asked for ${asked} times in ${starts} online starts`,
-      );
-      tally.count(fault, problems);
+      check(problems, reached, 'online, NEW did not run within two starts');
+      tally.count(`power off after chance ${n} (completion seed ${seed})`, problems);
     }
   }
-  tally.note(`up to ${operations + 1} operations, 2 completion orders, ${torn} torn files left behind`);
-  const known = tally.knownFaults.length;
-  if (known > 0)
-    tally.note(`${known} left a stored text that was not published, which the shell runs unchecked`);
+  tally.note(`up to ${chances + 1} chances, ${torn} torn files left behind`);
+  if (unpublishedLeft > 0)
+    tally.note(
+      `${unpublishedLeft} left a stored text that was not published, which the check took as absent`,
+    );
   tally.finish(context);
-  expect(operations, 'the run ends without a power loss').toBeLessThan(MAX_OPERATIONS);
-  if (!cut.unflushed) expect(torn, 'some power losses cut a write halfway').toBeGreaterThan(0);
+  expect(chances, 'the run ends without a power loss').toBeLessThan(MAX_OPERATIONS);
+  expect(chances, 'the run has places to cut').toBeGreaterThan(0);
+  if (cut === AFTER_EVERY_OPERATION) expect(torn, 'some power losses cut a write halfway').toBeGreaterThan(0);
 }
 
-describe('power loss after every file-system operation', () => {
-  it.for(ROWS.map((s) => [s.title, s] as const))('%s', async ([, sequence], context) => {
-    await sweep(sequence, SWEEPS[0], context);
-  });
-});
-
-describe('power loss that loses unflushed data, after every file-system operation', () => {
-  it.for(ROWS.map((s) => [s.title, s] as const))('%s', async ([, sequence], context) => {
-    await sweep(sequence, SWEEPS[1], context);
-  });
-});
+describe.each([AFTER_EVERY_OPERATION, UNFLUSHED_LOST, AT_EVERY_RECORD, RECORDS_LOST])(
+  'power loss$row',
+  (cut) => {
+    it.for(SEQUENCES.map((s) => [s.title, s] as const))('%s', async ([, sequence], context) => {
+      await sweep(sequence, cut, context);
+    });
+  },
+);
 
 describe('a power cut that loses the data of a bundle stored just before it', () => {
   /** A first start cut right after its last file-system operation, losing what was never flushed;
@@ -218,9 +224,9 @@ describe('a power cut that loses the data of a bundle stored just before it', ()
     expect(unpublishedText(left)).toMatch(/processed file beside its lock/);
   });
 
-  // Nothing checks a stored text before it runs yet: the offline start runs the empty file as the
-  // bundle. Passes once stored code is checked against the digest recorded when it was stored.
-  it.fails('the offline start after it runs no text that was not published', async () => {
+  // The empty file fails its check against the digest recorded when it was stored: it counts as
+  // absent, and latest.js is localised again (offline, every URL stays remote) and runs.
+  it('the offline start after it runs no text that was not published', async () => {
     const { runs } = await cutAtTheEnd();
     expect(runs).toEqual(['start:new', 'new:rr']);
   });

@@ -32,11 +32,12 @@ export function signRelease(key: ReleaseKey, pkg: string, sequence: number, text
 const KEY_MODULE = new URL('../../src/trust/releaseKey.ts', import.meta.url).pathname;
 
 /**
- * From now on, shell modules loaded afresh are those of a build with `key` compiled in (or none).
- * Undone after the test.
+ * From now on, shell modules loaded afresh are those of a build with `key` (or its public key's
+ * Base64) compiled in, or none. Undone after the test.
  */
-export function compileReleaseKey(key: ReleaseKey | undefined): void {
-  vi.doMock(KEY_MODULE, () => ({ RELEASE_KEY: key?.publicKey ?? '' }));
+export function compileReleaseKey(key: ReleaseKey | string | undefined): void {
+  const publicKey = typeof key === 'string' ? key : (key?.publicKey ?? '');
+  vi.doMock(KEY_MODULE, () => ({ RELEASE_KEY: publicKey }));
 }
 
 afterEach(() => {

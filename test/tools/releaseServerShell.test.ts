@@ -6,14 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { RouteResponse } from '../../emulator/net/virtualNetwork';
+import { keygen } from '../../tools/keygen.mjs';
 import { publish } from '../../tools/publish.mjs';
 import { readSettings } from '../../tools/settings.mjs';
 import { startReleaseServer } from '../../tools/versionService/server.mjs';
 import { usePhone } from '../support/phone';
+import { compileReleaseKey } from '../support/releaseKeys';
 import { arrange } from '../update/scenario';
 
 const phone = usePhone();
-const settings = readSettings({});
 const BUNDLE = 'TALVEN.logger.log("版本 2");';
 
 let dir = '';
@@ -33,9 +34,15 @@ it('the shell checks, downloads and verifies what the server serves', async () =
   dir = await mkdtemp(join(tmpdir(), 'serve-shell-'));
   const releasesDir = join(dir, 'releases');
   await writeFile(join(dir, 'bundle.js'), BUNDLE);
+  // Signed with a key of its own, and the shell built with it: the signature travels end to end.
+  const keysDir = join(dir, 'keys');
+  const { publicKey = '' } = await keygen({ keysDir, say: () => {} });
+  const settings = readSettings({ TALVEN_RELEASE_KEY: publicKey });
+  compileReleaseKey(publicKey);
   const outcome = await publish({
     bundlePath: join(dir, 'bundle.js'),
     releasesDir,
+    keysDir,
     forced: true,
     hostsDir: join(dir, 'hosts'),
     settings,

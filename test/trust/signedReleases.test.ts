@@ -2,8 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Phone } from '../../emulator';
 import { compileReleaseKey, makeReleaseKey, signRelease, type ReleaseKey } from '../support/releaseKeys';
 import { usePhone } from '../support/phone';
-import { BUNDLE_URL, OLD, arrange, complete, md5 } from '../update/scenario';
-import { PKG, storeFiles, type StoreFiles } from '../update/support';
+import { BUNDLE_URL, PKG, md5 } from '../support/shell';
+import { OLD, arrange, complete } from '../update/scenario';
+import { storeFiles, type StoreFiles } from '../update/support';
 
 const phone = usePhone();
 const key = makeReleaseKey();

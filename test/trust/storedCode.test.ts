@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePhone } from '../support/phone';
-import { BUNDLE_URL, NEW, OLD, announce, arrange, complete, md5 } from '../update/scenario';
+import { BUNDLE_URL, announce, md5 } from '../support/shell';
+import { NEW, OLD, arrange, complete } from '../update/scenario';
 import { storeFiles, type StoreFiles } from '../update/support';
 import type { ExecutionResult } from '../../src/update/types';
 

@@ -304,11 +304,34 @@ export function identify(text: string | undefined): BundleRun | undefined {
   return undefined;
 }
 
-/** What an offline start must run on this store, by the lock protocol; undefined: nothing can run. */
-export function protocolRun(files: Readonly<Record<string, string>>): BundleRun | undefined {
+/** The digests of the stored texts that the phone's web storage kept, by file name. */
+export type StoredDigests = Readonly<Record<string, string>>;
+
+/** The digest records as the phone's disk holds them: what a restart reads. */
+export function storedDigests(phone: Phone): StoredDigests {
+  const text = phone.storage.webStorage.get('talven.stored');
+  return text === undefined ? {} : (JSON.parse(text) as StoredDigests);
+}
+
+/** Whether the shell runs the stored `text` of `name`: no record (taken as it is), or its record. */
+function passes(name: string, text: string | undefined, digests: StoredDigests): text is string {
+  if (text === undefined) return false;
+  const recorded = digests[name];
+  return recorded === undefined || recorded === md5(text);
+}
+
+/**
+ * What an offline start must run on this store, by the lock protocol and the records of the stored
+ * texts (a text that fails its record counts as absent); undefined: nothing can run.
+ */
+export function protocolRun(
+  files: Readonly<Record<string, string>>,
+  digests: StoredDigests = {},
+): BundleRun | undefined {
   const processed = files['latest_processed.js'];
-  if (processed !== undefined && 'lock.lock' in files) return identify(processed);
-  const latest = identify(files['latest.js']);
+  if ('lock.lock' in files && passes('latest_processed.js', processed, digests)) return identify(processed);
+  const latestText = files['latest.js'];
+  const latest = passes('latest.js', latestText, digests) ? identify(latestText) : undefined;
   // Without a lock the processed file is localised afresh, which offline leaves every URL remote.
   return latest && { name: latest.name, forms: latest.forms.replace(/l/g, 'r') };
 }
