@@ -61,6 +61,8 @@ async function publishDemo(version: string, { forced = false, extra = '' } = {})
   const outcome = await publish({
     bundlePath,
     releasesDir: bench.releasesDir,
+    keysDir: bench.keysDir,
+    settings: bench.settings,
     forced,
     say: (l) => lines.push(l),
   });
@@ -236,6 +238,28 @@ describe('the workbench', () => {
     expect(await logLines(app)).toContain('处理过的文件和锁文件都存在，尝试读取并执行');
     expect(await page.isChecked('#power-cut')).toBe(false);
     await expect.poll(() => storeText(app, 'latest_processed.js')).toContain("var BUNDLE_VERSION = '2.0.0';");
+  });
+
+  it('signed releases: the trust line shows them checked, and a bad signature is refused', async () => {
+    const { release } = await publishDemo('1.0.0');
+    const sequence = release!.sequence!;
+    const { page, app, restartBy } = await firstStart();
+    expect(await logLines(app)).toContain(`发布版本签名校验通过，sequence: ${sequence}`);
+    expect(await page.textContent('#trust-build')).toContain('signed releases only');
+    await expect
+      .poll(() => page.textContent('#trust-phone'))
+      .toContain(`Accepted here: sequence ${sequence}`);
+    const latest = await storeText(app, 'latest.js');
+
+    await page.click('#bad-release');
+    await expect.poll(() => page.textContent('#trust-build')).toContain(`sequence ${sequence + 1}, signed`);
+    await restartBy(() => page.click('#restart'));
+    expect(await shownVersion(app)).toBe('v1.0.0');
+    const refused = '下载失败: 签名校验失败，签名与发布公钥、包名、sequence或文件内容不符';
+    expect(await logLines(app)).toContain(refused);
+    await expect.poll(() => page.textContent('#trust-decision')).toBe(refused);
+    expect(await storeText(app, 'latest.js')).toBe(latest);
+    expect(await storeFiles(app)).toEqual(expect.arrayContaining(['latest_processed.js', 'lock.lock']));
   });
 
   it('a full storage fails the writes, as on a full phone, and the log marks the errors', async () => {

@@ -6,7 +6,7 @@
 import { createServer } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readSettings } from '../settings.mjs';
+import { KEYS_DIR, readSettings } from '../settings.mjs';
 import { HttpError, TYPES, networkError, send } from './http.mjs';
 import { servePluginScripts } from './pluginList.mjs';
 import { serveApp } from './staticFiles.mjs';
@@ -38,6 +38,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
  * @property {string | null} [releasesDir] the version service answers from it; null: no version service
  * @property {string} [workbenchDir]
  * @property {import('../settings.mjs').Settings} [settings] default: the build's, from the environment
+ * @property {string} [keysDir] the release key pair the workbench signs with; default keys/
  */
 
 /** @typedef {{ url: string, workbenchUrl: string, close(): Promise<void> }} DevServer */
@@ -58,6 +59,7 @@ export async function startDevServer({
   releasesDir = null,
   workbenchDir = join(root, 'tools/workbench'),
   settings = readSettings(),
+  keysDir = KEYS_DIR,
 } = {}) {
   // The caller's routes come first, so that a test can stand in for the version service.
   const routeTables = [
@@ -82,7 +84,7 @@ export async function startDevServer({
       return res.end();
     }
     if (pathname.startsWith(WORKBENCH_PATH)) {
-      return serveWorkbench(req, res, pathname, { workbenchDir, releasesDir, settings });
+      return serveWorkbench(req, res, pathname, { workbenchDir, releasesDir, settings, keysDir });
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method not allowed');
     if (await servePluginScripts(req, res, pathname, pluginsDir)) return;

@@ -1,9 +1,11 @@
 // @ts-check
 // The emulator page around the app (tools/workbench/, under /__workbench/) and the little it asks of
-// the server: the settings, the announced release and its forced mark, broken releases to publish,
-// and a package to install.
+// the server: the settings, the announced release and its forced mark, broken releases to publish
+// (one of them with a spoiled signature), and a package to install.
+import { join } from 'node:path';
 import { HttpError, contentType, readBody, sendJson } from './http.mjs';
 import { createHash } from 'node:crypto';
+import { signedAnnouncement } from '../publish/signing.mjs';
 import { brokenBundle, isBrokenKind } from './brokenReleases.mjs';
 import { markForced, publishRelease, readRelease } from './releases.mjs';
 import { serveFile } from './staticFiles.mjs';
@@ -68,9 +70,9 @@ async function jsonCall(req, releasesDir) {
  * @param {import('node:http').IncomingMessage} req
  * @param {import('node:http').ServerResponse} res
  * @param {string} pathname
- * @param {{ workbenchDir: string, releasesDir: string | null, settings: Settings }} where
+ * @param {{ workbenchDir: string, releasesDir: string | null, settings: Settings, keysDir: string }} where
  */
-export async function serveWorkbench(req, res, pathname, { workbenchDir, releasesDir, settings }) {
+export async function serveWorkbench(req, res, pathname, { workbenchDir, releasesDir, settings, keysDir }) {
   const path = pathname.slice(WORKBENCH_PATH.length - 1);
   if (path === '/api/state' && req.method === 'GET') {
     return sendJson(req, res, {
@@ -80,6 +82,7 @@ export async function serveWorkbench(req, res, pathname, { workbenchDir, release
       apkUrl: demoApkUrl(settings),
       releases: releasesDir !== null,
       release: releasesDir ? await readRelease(releasesDir, settings.PKG) : null,
+      releaseKey: settings.RELEASE_KEY_SOURCE,
     });
   }
   if (path === '/api/forced' && req.method === 'POST') {
@@ -96,14 +99,37 @@ export async function serveWorkbench(req, res, pathname, { workbenchDir, release
     if (!isBrokenKind(kind)) throw new HttpError(400, 'kind must be "throws" or "neverDraws"');
     const bytes = new Uint8Array(Buffer.from(brokenBundle(kind), 'utf8'));
     const md5 = createHash('md5').update(bytes).digest('hex');
-    // Forced, so that a phone that runs a good bundle takes it at its next start.
+    // Forced, so that a phone that runs a good bundle takes it at its next start; signed with the
+    // workbench's key, so that a signed build takes it and its health guard has something to judge.
     const release = await publishRelease(dir, settings.PKG, {
       bytes,
       md5,
       isForced: true,
+      announce: await signedAnnouncement(dir, keysDir, settings, bytes),
       source: `workbench: a release that ${kind === 'throws' ? 'throws at its top level' : 'never draws'}`,
     });
     return sendJson(req, res, { release });
+  }
+  if (path === '/api/bad-release' && req.method === 'POST') {
+    const { dir } = await jsonCall(req, releasesDir);
+    const announced = await readRelease(dir, settings.PKG);
+    if (!announced) throw new HttpError(409, 'nothing is published yet: npm run publish -- <bundle.js>');
+    /** @type {string[]} */
+    const lines = [];
+    // Loaded when asked: publish.mjs is also a command, which a bundle of this server must not run.
+    const { publish } = await import('../publish.mjs');
+    // The announced bundle once more, forced so that the next start fetches it, its signature spoiled.
+    const outcome = await publish({
+      bundlePath: join(dir, settings.PKG, announced.file),
+      forced: true,
+      badSignature: true,
+      releasesDir: dir,
+      keysDir,
+      settings,
+      say: (line) => lines.push(line),
+    });
+    if (!outcome.published) throw new HttpError(409, lines.at(-1) ?? 'not published');
+    return sendJson(req, res, { release: outcome.release });
   }
   if (path.startsWith('/api/')) throw new HttpError(404, 'no such call');
   if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method not allowed');

@@ -5,6 +5,7 @@
 import { createHash, createPrivateKey, createPublicKey, sign } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { nextSequence } from '../devServer/releases.mjs';
 import { PRIVATE_KEY_FILE } from '../settings.mjs';
 import { releaseStatementModule } from './shellModules.mjs';
 
@@ -40,4 +41,18 @@ export async function signRelease(privateKey, settings, sequence, bytes) {
   const sha256 = createHash('sha256').update(bytes).digest('hex');
   const statement = Buffer.from(releaseStatement(settings.PKG, sequence, sha256), 'utf8');
   return sign('sha256', statement, { key: privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64');
+}
+
+/**
+ * The signing fields of the next release of `bytes` in `releasesDir`: its sequence, and its signature
+ * with the key under `keysDir` when there is one.
+ * @param {string} releasesDir @param {string} keysDir @param {Settings} settings @param {Uint8Array} bytes
+ * @returns {Promise<{ sequence: number, signature?: string }>}
+ */
+export async function signedAnnouncement(releasesDir, keysDir, settings, bytes) {
+  const sequence = await nextSequence(releasesDir, settings.PKG);
+  const privateKey = await readPrivateKey(keysDir);
+  return privateKey
+    ? { sequence, signature: await signRelease(privateKey, settings, sequence, bytes) }
+    : { sequence };
 }

@@ -3,7 +3,7 @@
 // The phone's buttons and switches: network, restart, the two wipes, the two faults, the forced mark
 // of the release that the app's next check will find, and the two broken releases to publish.
 import { byId } from './dom.js';
-import { publishBroken, serverState, setForced } from './server.js';
+import { publishBadRelease, publishBroken, serverState, setForced } from './server.js';
 
 /** @typedef {import('./appFrame.js').AppFrame} AppFrame */
 /** @typedef {import('./server.js').ServerState} ServerState */
@@ -20,6 +20,7 @@ export class ControlsView {
     this.powerCut = byId('power-cut', HTMLInputElement);
     this.storageFull = byId('storage-full', HTMLInputElement);
     this.forced = byId('forced', HTMLButtonElement);
+    this.badRelease = byId('bad-release', HTMLButtonElement);
     this.release = byId('release');
     this.phoneState = byId('phone-state');
 
@@ -57,6 +58,14 @@ export class ControlsView {
         this.showRelease();
       }),
     );
+    // Forced, so the next start fetches it: a signed build refuses it and keeps what it runs.
+    this.badRelease.addEventListener('click', () =>
+      this.act(async () => {
+        const release = await publishBadRelease();
+        if (this.state) this.state.release = release;
+        this.showRelease();
+      }),
+    );
     void this.refreshServer();
   }
 
@@ -88,9 +97,12 @@ export class ControlsView {
     if (!this.state?.releases) {
       this.release.textContent = 'No version service on this server.';
       this.forced.disabled = true;
+      this.badRelease.disabled = true;
       return;
     }
     this.forced.disabled = !release;
+    // Without a release key there is nothing to spoil: such a build takes any release.
+    this.badRelease.disabled = !release || this.state.releaseKey === 'none';
     this.release.textContent = release
       ? `Published ${release.data.md5.slice(0, 12)}… · ${release.data.isForced ? 'forced' : 'not forced'}`
       : 'Nothing published: npm run publish -- <bundle.js>';

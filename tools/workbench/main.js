@@ -1,5 +1,5 @@
 // @ts-check
-/* global location, setInterval, URL, HTMLIFrameElement, HTMLInputElement, HTMLOListElement */
+/* global location, localStorage, setInterval, URL, HTMLIFrameElement, HTMLInputElement, HTMLOListElement */
 // The workbench: the app in its phone frame and the panel beside it, refreshed a few times a second
 // from the app's page (TALVEN and the stand-in phone's controls).
 import { AppFrame } from './appFrame.js';
@@ -11,6 +11,7 @@ import { LogView } from './logView.js';
 import { NetworkView } from './networkView.js';
 import { ProgressView } from './progressView.js';
 import { StoreView } from './storeView.js';
+import { TrustView } from './trustView.js';
 
 const TICK_MS = 250;
 
@@ -40,6 +41,11 @@ const health = new HealthView({
   lastGood: byId('health-last-good'),
   rejected: byId('health-rejected'),
 });
+const trust = new TrustView({
+  build: byId('trust-build'),
+  phone: byId('trust-phone'),
+  decision: byId('trust-decision'),
+});
 const network = new NetworkView(byId('network-requests'), byId('network-count'), byId('network-local'));
 installerFlow(app, () => controls.state?.apkUrl);
 
@@ -51,6 +57,8 @@ function tick() {
   health.update(app.window, app.talven());
   store.update(phone);
   network.update(phone);
+  // The app's page shares this page's origin, and with it the web storage where the shell keeps its records.
+  trust.update(controls.state, app.talven(), phone ? localStorage : null);
   controls.update();
 }
 

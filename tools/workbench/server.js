@@ -1,12 +1,15 @@
 // @ts-check
 /* global fetch, URL */
-// The workbench's calls to the dev server: the settings and the announced release, and its forced mark.
+// The workbench's calls to the dev server: the settings and the announced release, its forced mark,
+// and a release with a spoiled signature.
 
 /**
  * @typedef {object} Release
  * @property {{ md5: string, isForced: boolean, publishedAt: string }} data what the version answer announces
  * @property {number} bytes
  * @property {string} [source]
+ * @property {number} [sequence]
+ * @property {string} [signature]
  */
 
 /**
@@ -17,6 +20,7 @@
  * @property {string} apkUrl
  * @property {boolean} releases whether the server runs a version service
  * @property {Release | null} release
+ * @property {'setting' | 'file' | 'none'} releaseKey where the build's release key came from
  */
 
 const API = new URL('api/', import.meta.url);
@@ -46,6 +50,17 @@ export async function publishBroken(kind) {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ kind }),
+  });
+  if (!response.ok) throw new Error(await response.text());
+  return (await response.json()).release;
+}
+
+/** Publishes the announced bundle again, forced, with a spoiled signature. @returns {Promise<Release>} */
+export async function publishBadRelease() {
+  const response = await fetch(new URL('bad-release', API), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
   });
   if (!response.ok) throw new Error(await response.text());
   return (await response.json()).release;

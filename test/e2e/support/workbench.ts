@@ -10,6 +10,8 @@ import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import type { BrowserPhone } from '../../../emulator/browser/controls';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../../tools/devServer/index.mjs';
+import { keygen } from '../../../tools/keygen.mjs';
+import { readSettings, type Settings } from '../../../tools/settings.mjs';
 import type { TalvenHost } from '../../../types/talven';
 import { launchChromium } from './browser';
 
@@ -24,6 +26,9 @@ export interface AppWindow {
 export interface Bench {
   server: DevServer;
   releasesDir: string;
+  /** The bench's own release key pair: the app is built with its public key, publish signs with it. */
+  keysDir: string;
+  settings: Settings;
   browser: Browser;
   /** A fresh browser context on the workbench page, closed by `closePages` or with the bench. */
   open(viewport?: { width: number; height: number }): Promise<WorkbenchPage>;
@@ -43,11 +48,14 @@ export interface WorkbenchPage {
   appDrawn(): Promise<void>;
 }
 
-/** Builds the app as `npm run build` does, into a scratch folder. */
+/** Builds the app as `npm run build` does, into a scratch folder, with the release key `releaseKey`. */
 async function buildApp(
   dir: string,
+  releaseKey: string,
 ): Promise<Pick<DevServerOptions, 'wwwDir' | 'pluginsDir' | 'phoneScript'>> {
-  await promisify(execFile)(process.execPath, [join(root, 'tools/build.mjs'), '--out', dir, '--quiet']);
+  await promisify(execFile)(process.execPath, [join(root, 'tools/build.mjs'), '--out', dir, '--quiet'], {
+    env: { ...process.env, TALVEN_RELEASE_KEY: releaseKey },
+  });
   return {
     wwwDir: join(dir, 'www'),
     pluginsDir: join(dir, 'plugins'),
@@ -58,18 +66,25 @@ async function buildApp(
 export async function startBench(options: Pick<DevServerOptions, 'routes'> = {}): Promise<Bench> {
   const dir = await mkdtemp(join(tmpdir(), 'talven-bench-'));
   const releasesDir = join(dir, 'releases');
-  const [built, browser] = await Promise.all([buildApp(dir), launchChromium()]);
+  const keysDir = join(dir, 'keys');
+  const { publicKey = '' } = await keygen({ keysDir, say: () => {} });
+  const settings = readSettings({ ...process.env, TALVEN_RELEASE_KEY: publicKey });
+  const [built, browser] = await Promise.all([buildApp(dir, publicKey), launchChromium()]);
   const server = await startDevServer({
     port: 0,
     ...built,
     hostsDir: join(root, 'examples/hosts'),
     releasesDir,
+    settings,
+    keysDir,
     ...options,
   });
   const contexts: BrowserContext[] = [];
   return {
     server,
     releasesDir,
+    keysDir,
+    settings,
     browser,
     async open(viewport = { width: 1440, height: 900 }) {
       const context = await browser.newContext({ viewport });
