@@ -242,7 +242,7 @@ describe('the workbench', () => {
 
   it('signed releases: the trust line shows them checked, and a bad signature is refused', async () => {
     const { release } = await publishDemo('1.0.0');
-    const sequence = release!.sequence!;
+    const sequence = Number(release!.data.sequence);
     const { page, app, restartBy } = await firstStart();
     expect(await logLines(app)).toContain(`发布版本签名校验通过，sequence: ${sequence}`);
     expect(await page.textContent('#trust-build')).toContain('signed releases only');

@@ -5,11 +5,10 @@
 
 /**
  * @typedef {object} Release
- * @property {{ md5: string, isForced: boolean, publishedAt: string }} data what the version answer announces
+ * @property {{ md5: string, isForced: boolean, publishedAt: string, sequence?: number, signature?: string }} data
+ *   what the version answer announces
  * @property {number} bytes
  * @property {string} [source]
- * @property {number} [sequence]
- * @property {string} [signature]
  */
 
 /**

@@ -31,9 +31,9 @@ export class TrustView {
     const release = state?.release;
     const announced = !release
       ? ''
-      : release.signature
-        ? ` · announced: sequence ${release.sequence}, signed`
-        : ` · announced: sequence ${release.sequence ?? 'none'}, unsigned`;
+      : release.data.signature
+        ? ` · announced: sequence ${release.data.sequence}, signed`
+        : ` · announced: sequence ${release.data.sequence ?? 'none'}, unsigned`;
     this.parts.build.textContent = state ? `${KEY_SOURCE[state.releaseKey]}${announced}` : '';
 
     const accepted = records?.getItem('talven.acceptedSequence');
