@@ -16,13 +16,18 @@
 // - an online start whose unforced version answer comes only after the bundle ran;
 // - a first start with RESOURCES resources at LATENCY ms each, against one version request, one
 //   bundle download and one round of the resources;
-// - the digest module's initialisation in a page.
-import { createHash } from 'node:crypto';
+// - the digest module's initialisation in a page;
+// - the check of the stored processed bundle before the offline start runs it (its digest).
+// The shell is built with a release key of the benchmark's own, and the answer is signed with it, so
+// the first start pays for the signature check as a signed app does.
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { VnetRoutes } from '../tools/devServer/index.mjs';
+import { publicKeyOf, signRelease } from '../tools/publish/signing.mjs';
 import { readSettings } from '../tools/settings.mjs';
+import { compute_md5, initSync } from '../src/wasm/talven';
 import { WEB_VIEW_DEFINE, WEB_VIEW_TARGET } from '../tools/webView.mjs';
 import { median, ms, msSpread, paired, ratioSpread, report, type Spread } from './report';
 import { describeSizes, resourceBody, resourceSizes } from './resourceSizes';
@@ -73,9 +78,15 @@ const BODIES = new Map(
 );
 
 // Every answer of the network comes after LATENCY ms; the version service never forces an update.
+const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+const SIGNATURE = await signRelease(privateKey, settings, 1, Buffer.from(BUNDLE, 'utf8'));
+
 const routes: VnetRoutes = {
   [`${settings.VERSION_ENDPOINT}*`]: {
-    body: JSON.stringify({ status: true, data: { md5: MD5, url: BUNDLE_URL, isForced: false } }),
+    body: JSON.stringify({
+      status: true,
+      data: { md5: MD5, url: BUNDLE_URL, isForced: false, sequence: 1, signature: SIGNATURE },
+    }),
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
     latency: LATENCY,
   },
@@ -152,7 +163,7 @@ interface Switches {
 }
 
 async function main(): Promise<void> {
-  const site = await startSite(routes);
+  const site = await startSite(routes, publicKeyOf(privateKey));
   const browser = await launchChromium(site.spki);
   try {
     await addBenchPages(site);
@@ -333,6 +344,16 @@ async function main(): Promise<void> {
     const firstRatio = paired(first, least, 'ratio');
     const firstDebuggerRatio = paired(firstDebugger, leastDebugger, 'ratio');
     const over = (s: Spread, bar: number) => ({ bar: `≤ +${bar} ms (Q3)`, met: s.q3 <= bar });
+    // What the check of stored code adds to the offline start: no bridge call (the record is in web
+    // storage), and the digest of the processed text, timed here with the shell's own MD5 core.
+    initSync(await readFile(join(site.dir, 'www/talven_md5.wasm')));
+    const checkMs = median(
+      Array.from({ length: 25 }, () => {
+        const t0 = performance.now();
+        compute_md5(processed);
+        return performance.now() - t0;
+      }).slice(5),
+    );
     report(
       {
         figure: 'offline start, stored processed bundle, cold, over a cold script tag',
@@ -361,6 +382,15 @@ async function main(): Promise<void> {
         ratio: median(offlineTimes) / median(platform),
         value: overPlatform.median,
         baselineValue: median(platform),
+        unit: 'ms',
+      },
+      {
+        figure: 'offline start, check of the stored bundle before it runs',
+        ours: ms(checkMs),
+        baseline: `digest of the ${(Buffer.byteLength(processed) / 1024).toFixed(0)} KiB processed text (Node, the shell's core)`,
+        ratio: checkMs / median(offlineTimes),
+        value: checkMs,
+        baselineValue: median(offlineTimes),
         unit: 'ms',
       },
       {

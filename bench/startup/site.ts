@@ -37,9 +37,12 @@ export interface Site {
   close(): Promise<void>;
 }
 
-/** Builds the web tree from the working tree, as `npm run build` does, into `out`. */
-async function buildWeb(out: string): Promise<void> {
-  await run(process.execPath, [join(root, 'tools/build.mjs'), '--out', out, '--quiet'], { cwd: root });
+/** Builds the web tree from the working tree, as `npm run build` does, into `out`, with `releaseKey`. */
+async function buildWeb(out: string, releaseKey: string): Promise<void> {
+  await run(process.execPath, [join(root, 'tools/build.mjs'), '--out', out, '--quiet'], {
+    cwd: root,
+    env: { ...process.env, TALVEN_RELEASE_KEY: releaseKey },
+  });
 }
 
 async function certificate(dir: string): Promise<{ key: Buffer; cert: Buffer; spki: string }> {
@@ -111,10 +114,10 @@ function forward(
   req.pipe(upstream);
 }
 
-/** Builds the tree and starts the dev server with `routes` behind the front. */
-export async function startSite(routes: VnetRoutes): Promise<Site> {
+/** Builds the tree with the release key `releaseKey` and starts the dev server with `routes` behind the front. */
+export async function startSite(routes: VnetRoutes, releaseKey: string): Promise<Site> {
   const dir = await mkdtemp(join(tmpdir(), 'talven-bench-'));
-  const [, tls] = await Promise.all([buildWeb(dir), certificate(dir)]);
+  const [, tls] = await Promise.all([buildWeb(dir, releaseKey), certificate(dir)]);
   const dev: DevServer = await startDevServer({
     port: 0,
     wwwDir: join(dir, 'www'),
