@@ -7,6 +7,7 @@ import { createHostObject } from './host/hostObject';
 import { log } from './logger/consoleLogger';
 import { checkNetworkConnection } from './network/index';
 import { pageGlobal } from './pageGlobal';
+import { noteSigningState } from './trust/releaseVerification';
 import {
   checkWasm,
   queueStoreOperation,
@@ -44,6 +45,7 @@ async function boot(): Promise<void> {
   const online = await checkNetworkConnection();
   log('网络连接状态: ' + (online ? '在线' : '离线'));
   if (online) log('有网络连接，执行完整的检查和更新流程');
+  noteSigningState();
   // The health guard sits around both start actions; where nothing fails they run as they are.
   const start = healthyStart(online, { online: startOnline, offline: runStoredBundle });
   const page = pageGlobal();

@@ -74,7 +74,10 @@ describe('boot timelines', () => {
         ...digestLines(digest),
         `网络连接状态(navigator.onLine): ${online}`,
         `网络连接状态: ${online ? '在线' : '离线'}`,
-        online ? '有网络连接，执行完整的检查和更新流程' : '无网络连接，优先尝试执行处理过的文件',
+        ...(online ? ['有网络连接，执行完整的检查和更新流程'] : []),
+        // Once per start, before the start action, in a build without a release key.
+        '发布版本未签名：构建中没有发布公钥，下载的代码只校验MD5',
+        ...(online ? [] : ['无网络连接，优先尝试执行处理过的文件']),
       ]);
       expect(await logLines('error')).toEqual(
         digest === 'failing' ? ['WASM模块初始化失败: Failed to load: 404 Not Found'] : [],
