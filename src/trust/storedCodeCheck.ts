@@ -26,7 +26,9 @@ function digestOf(text: string): string | undefined {
  */
 export function noteStoringText(name: string, text: string): () => void {
   const previous = storedDigest(name);
-  noteStoredDigest(name, digestOf(text) ?? UNCOMPUTABLE);
+  // A web storage too full to take the record (the running bundle shares it) gets none rather than
+  // keep the old one, which the new text would fail at every start: it is taken as it is, once.
+  if (!noteStoredDigest(name, digestOf(text) ?? UNCOMPUTABLE)) noteStoredDigest(name, undefined);
   return () => {
     noteStoredDigest(name, previous);
   };

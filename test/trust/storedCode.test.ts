@@ -125,6 +125,22 @@ describe('stored code checked before it runs (offline start)', () => {
   });
 });
 
+describe('the records of stored code', () => {
+  it('a record the web storage refuses drops the old one, so the new text is taken once, not refused at every start', async () => {
+    const { recorded } = await load(complete(OLD), OLD_RECORDS);
+    const area = phone().global.localStorage as Storage;
+    const setItem = area.setItem.bind(area);
+    // A write that fails as the web view's storage may (full, or its disk failing); a removal goes on.
+    area.setItem = (key: string, value: string) => {
+      if (value.includes(md5(NEW))) throw new Error('QuotaExceededError');
+      setItem(key, value);
+    };
+    const { noteStoringText } = await import('../../src/trust/storedCodeCheck');
+    noteStoringText(PROCESSED, NEW);
+    expect(recorded()).toEqual({ [LATEST]: md5(OLD), [PROCESSED]: undefined });
+  });
+});
+
 describe('stored code checked before it runs (online start)', () => {
   it('a changed latest.js takes the first-start road: the announced bundle is fetched and runs', async () => {
     const shell = await arrange(phone(), {
