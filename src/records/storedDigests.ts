@@ -20,3 +20,9 @@ export function noteStoredDigest(name: string, digest: string | undefined): bool
   else digests[name] = digest;
   return writeRecord(RECORD, digests);
 }
+
+/** Whether any stored file has a digest recorded: a store that the shell has recorded before. */
+export function anyStoredDigest(): boolean {
+  const digests = readRecord<Digests>(RECORD);
+  return typeof digests === 'object' && digests !== null && Object.keys(digests).length > 0;
+}

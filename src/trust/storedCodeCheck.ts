@@ -5,11 +5,16 @@
 // The record is written before the file, so a cut between them leaves a record that the file does
 // not match, never a file taken on trust.
 import { error, log } from '../logger/consoleLogger';
-import { noteStoredDigest, storedDigest } from '../records/storedDigests';
+import { anyStoredDigest, noteStoredDigest, storedDigest } from '../records/storedDigests';
 import { compute_md5, isDigestReady } from '../wasm/talven';
 
 // Never a digest: a text whose digest could not be taken is not run from the store.
 const UNCOMPUTABLE = '';
+// The record of a file that was there before the records: taken as it is, once, then recorded.
+const AS_IT_IS = '*';
+// The bundle texts of the store, by the names the store gives them: a store from before the
+// records is adopted whole, so that none of its files can later pass for one whose record was lost.
+const STORED_TEXTS: readonly string[] = ['latest.js', 'latest_processed.js'];
 
 function digestOf(text: string): string | undefined {
   if (!isDigestReady()) return undefined;
@@ -26,9 +31,7 @@ function digestOf(text: string): string | undefined {
  */
 export function noteStoringText(name: string, text: string): () => void {
   const previous = storedDigest(name);
-  // A web storage too full to take the record (the running bundle shares it) gets none rather than
-  // keep the old one, which the new text would fail at every start: it is taken as it is, once.
-  if (!noteStoredDigest(name, digestOf(text) ?? UNCOMPUTABLE)) noteStoredDigest(name, undefined);
+  noteStoredDigest(name, digestOf(text) ?? UNCOMPUTABLE);
   return () => {
     noteStoredDigest(name, previous);
   };
@@ -36,23 +39,27 @@ export function noteStoringText(name: string, text: string): () => void {
 
 /**
  * Whether the stored text `text` of `name` may run: it matches its record (`md5`, when the caller
- * has it already, saves the digest). A store from before the records is taken as it is once and
- * recorded; without the digest module the text runs unchecked, as it did before the records.
+ * has it already, saves the digest). A store from before the records (none at all) is taken as it is
+ * once, each file when it is first run, and recorded; without the digest module the text runs
+ * unchecked, as it did before the records.
  */
 export function storedTextPasses(name: string, text: string, md5?: string): boolean {
   const recorded = storedDigest(name);
-  // An empty text fails to run on its own; with a record it is a torn file, without one nothing to take.
-  if (recorded === undefined && text === '') return true;
+  const before = recorded === undefined && !anyStoredDigest();
+  // An empty text fails to run on its own: in a store from before the records there is nothing to take.
+  if ((before || recorded === AS_IT_IS) && text === '') return true;
   const digest = md5 || digestOf(text);
   if (digest === undefined) {
     log(`MD5模块未初始化，未校验即执行: ${name}`);
     return true;
   }
-  if (recorded === undefined) {
+  if (before || recorded === AS_IT_IS) {
     log(`存储的文件没有校验记录，按现有内容记录: ${name}`);
+    if (before) for (const other of STORED_TEXTS) if (other !== name) noteStoredDigest(other, AS_IT_IS);
     noteStoredDigest(name, digest);
     return true;
   }
+  // A record missing beside others is one that a power cut lost: its file may be torn.
   if (digest === recorded) return true;
   error(`存储的文件未通过校验，按不存在处理: ${name}`);
   return false;

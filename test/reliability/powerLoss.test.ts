@@ -130,6 +130,13 @@ const RECORDS_LOST: Cut = {
   seeds: (n) => [n],
 };
 
+/** Both at once: what the page cache and the web view had not yet written both go. */
+const UNFLUSHED_AND_RECORDS_LOST: Cut = {
+  ...RECORDS_LOST,
+  row: ', unflushed data and the records of the run lost',
+  arm: UNFLUSHED_LOST.arm,
+};
+
 /**
  * Power loss at every chance of `cut` in `sequence`, with the restarts that must follow. A store
  * left with a text that was not published is in no state of the lock protocol's table, and is
@@ -193,14 +200,17 @@ async function sweep(sequence: Sequence, cut: Cut, context: TestContext): Promis
   if (cut === AFTER_EVERY_OPERATION) expect(torn, 'some power losses cut a write halfway').toBeGreaterThan(0);
 }
 
-describe.each([AFTER_EVERY_OPERATION, UNFLUSHED_LOST, AT_EVERY_RECORD, RECORDS_LOST])(
-  'power loss$row',
-  (cut) => {
-    it.for(SEQUENCES.map((s) => [s.title, s] as const))('%s', async ([, sequence], context) => {
-      await sweep(sequence, cut, context);
-    });
-  },
-);
+describe.each([
+  AFTER_EVERY_OPERATION,
+  UNFLUSHED_LOST,
+  AT_EVERY_RECORD,
+  RECORDS_LOST,
+  UNFLUSHED_AND_RECORDS_LOST,
+])('power loss$row', (cut) => {
+  it.for(SEQUENCES.map((s) => [s.title, s] as const))('%s', async ([, sequence], context) => {
+    await sweep(sequence, cut, context);
+  });
+});
 
 describe('a power cut that loses the data of a bundle stored just before it', () => {
   /** A first start cut right after its last file-system operation, losing what was never flushed;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePhone } from '../support/phone';
 import { BUNDLE_URL, announce, md5 } from '../support/shell';
 import { NEW, OLD, arrange, complete } from '../update/scenario';
-import { storeFiles, type StoreFiles } from '../update/support';
+import { seedStore, storeFiles, type StoreFiles } from '../update/support';
 import type { ExecutionResult } from '../../src/update/types';
 
 const phone = usePhone();
@@ -126,18 +126,23 @@ describe('stored code checked before it runs (offline start)', () => {
 });
 
 describe('the records of stored code', () => {
-  it('a record the web storage refuses drops the old one, so the new text is taken once, not refused at every start', async () => {
-    const { recorded } = await load(complete(OLD), OLD_RECORDS);
-    const area = phone().global.localStorage as Storage;
-    const setItem = area.setItem.bind(area);
-    // A write that fails as the web view's storage may (full, or its disk failing); a removal goes on.
-    area.setItem = (key: string, value: string) => {
-      if (value.includes(md5(NEW))) throw new Error('QuotaExceededError');
-      setItem(key, value);
-    };
-    const { noteStoringText } = await import('../../src/trust/storedCodeCheck');
-    noteStoringText(PROCESSED, NEW);
-    expect(recorded()).toEqual({ [LATEST]: md5(OLD), [PROCESSED]: undefined });
+  it('a store from before the records is adopted whole: its other file is taken once too, a record lost later is not', async () => {
+    const { recorded } = await load({ [LATEST]: OLD, [PROCESSED]: OLD, 'lock.lock': '' }, {});
+    const { executeProcessedOrLatestJs } = await import('../../src/update/execution');
+    await executeProcessedOrLatestJs();
+    expect(recorded()).toEqual({ [LATEST]: '*', [PROCESSED]: md5(OLD) });
+    // The processed file is torn now; latest.js, from before the records, is taken as it is and recorded.
+    seedStore(phone(), { [PROCESSED]: '' });
+    expect(await executeProcessedOrLatestJs()).toStrictEqual({ success: true, result: undefined });
+    expect(recorded()).toEqual({ [LATEST]: md5(OLD), [PROCESSED]: md5(OLD) });
+  });
+
+  it('a record missing beside another (one a power cut lost) fails its file', async () => {
+    const { shell } = await load({ ...complete(OLD), [PROCESSED]: OLD.slice(0, 9) }, { [LATEST]: md5(OLD) });
+    const { executeProcessedOrLatestJs } = await import('../../src/update/execution');
+    expect(await executeProcessedOrLatestJs()).toStrictEqual({ success: true, result: undefined });
+    expect(shell.runs()).toEqual(['old']);
+    expect(shell.lines('error')).toContain(failedCheck(PROCESSED));
   });
 });
 

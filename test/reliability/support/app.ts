@@ -313,11 +313,15 @@ export function storedDigests(phone: Phone): StoredDigests {
   return text === undefined ? {} : (JSON.parse(text) as StoredDigests);
 }
 
-/** Whether the shell runs the stored `text` of `name`: no record (taken as it is), or its record. */
+/**
+ * Whether the shell runs the stored `text` of `name`: a store without records, or a file from before
+ * them ("*"), is taken as it is; otherwise the text must match its record, and a missing one fails.
+ */
 function passes(name: string, text: string | undefined, digests: StoredDigests): text is string {
   if (text === undefined) return false;
   const recorded = digests[name];
-  return recorded === undefined || recorded === md5(text);
+  if (Object.keys(digests).length === 0 || recorded === '*') return true;
+  return recorded === md5(text);
 }
 
 /**
