@@ -5,13 +5,17 @@
 // The record is written before the file, so a cut between them leaves a record that the file does
 // not match, never a file taken on trust.
 import { error, log } from '../logger/consoleLogger';
-import { anyStoredDigest, noteStoredDigest, storedDigest } from '../records/storedDigests';
+import {
+  noStoredRecords,
+  noteStoredDigest,
+  noteTakenAsIs,
+  storedDigest,
+  takenAsIs,
+} from '../records/storedDigests';
 import { compute_md5, isDigestReady } from '../wasm/talven';
 
 // Never a digest: a text whose digest could not be taken is not run from the store.
 const UNCOMPUTABLE = '';
-// The record of a file that was there before the records: taken as it is, once, then recorded.
-const AS_IT_IS = '*';
 // The bundle texts of the store, by the names the store gives them: a store from before the
 // records is adopted whole, so that none of its files can later pass for one whose record was lost.
 const STORED_TEXTS: readonly string[] = ['latest.js', 'latest_processed.js'];
@@ -45,17 +49,18 @@ export function noteStoringText(name: string, text: string): () => void {
  */
 export function storedTextPasses(name: string, text: string, md5?: string): boolean {
   const recorded = storedDigest(name);
-  const before = recorded === undefined && !anyStoredDigest();
+  const before = recorded === undefined && noStoredRecords();
+  const asIs = before || (recorded === undefined && takenAsIs(name));
   // An empty text fails to run on its own: in a store from before the records there is nothing to take.
-  if ((before || recorded === AS_IT_IS) && text === '') return true;
+  if (asIs && text === '') return true;
   const digest = md5 || digestOf(text);
   if (digest === undefined) {
     log(`MD5模块未初始化，未校验即执行: ${name}`);
     return true;
   }
-  if (before || recorded === AS_IT_IS) {
+  if (asIs) {
     log(`存储的文件没有校验记录，按现有内容记录: ${name}`);
-    if (before) for (const other of STORED_TEXTS) if (other !== name) noteStoredDigest(other, AS_IT_IS);
+    if (before) noteTakenAsIs(STORED_TEXTS.filter((other) => other !== name));
     noteStoredDigest(name, digest);
     return true;
   }

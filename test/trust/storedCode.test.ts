@@ -130,11 +130,13 @@ describe('the records of stored code', () => {
     const { recorded } = await load({ [LATEST]: OLD, [PROCESSED]: OLD, 'lock.lock': '' }, {});
     const { executeProcessedOrLatestJs } = await import('../../src/update/execution');
     await executeProcessedOrLatestJs();
-    expect(recorded()).toEqual({ [LATEST]: '*', [PROCESSED]: md5(OLD) });
+    expect(recorded()).toEqual({ [LATEST]: undefined, [PROCESSED]: md5(OLD) });
+    expect((await import('../../src/records/storedDigests')).takenAsIs(LATEST)).toBe(true);
     // The processed file is torn now; latest.js, from before the records, is taken as it is and recorded.
     seedStore(phone(), { [PROCESSED]: '' });
     expect(await executeProcessedOrLatestJs()).toStrictEqual({ success: true, result: undefined });
     expect(recorded()).toEqual({ [LATEST]: md5(OLD), [PROCESSED]: md5(OLD) });
+    expect((await import('../../src/records/storedDigests')).takenAsIs(LATEST)).toBe(false);
   });
 
   it('a record missing beside another (one a power cut lost) fails its file', async () => {

@@ -304,24 +304,35 @@ export function identify(text: string | undefined): BundleRun | undefined {
   return undefined;
 }
 
-/** The digests of the stored texts that the phone's web storage kept, by file name. */
-export type StoredDigests = Readonly<Record<string, string>>;
+/** The records of the stored texts that the phone's web storage kept: what a restart reads. */
+export interface StoredDigests {
+  /** The digests by file name. */
+  digests: Readonly<Record<string, string>>;
+  /** The files from before the records, still to be taken as they are. */
+  asIs: readonly string[];
+}
 
-/** The digest records as the phone's disk holds them: what a restart reads. */
 export function storedDigests(phone: Phone): StoredDigests {
-  const text = phone.storage.webStorage.get('talven.stored');
-  return text === undefined ? {} : (JSON.parse(text) as StoredDigests);
+  const read = (key: string): unknown => {
+    const text = phone.storage.webStorage.get(key);
+    return text === undefined ? undefined : JSON.parse(text);
+  };
+  return {
+    digests: (read('talven.stored') as StoredDigests['digests'] | undefined) ?? {},
+    asIs: (read('talven.storedAsIs') as string[] | undefined) ?? [],
+  };
 }
 
 /**
  * Whether the shell runs the stored `text` of `name`: a store without records, or a file from before
- * them ("*"), is taken as it is; otherwise the text must match its record, and a missing one fails.
+ * them, is taken as it is; otherwise the text must match its record, and a missing one fails.
  */
-function passes(name: string, text: string | undefined, digests: StoredDigests): text is string {
+function passes(name: string, text: string | undefined, records?: StoredDigests): text is string {
   if (text === undefined) return false;
-  const recorded = digests[name];
-  if (Object.keys(digests).length === 0 || recorded === '*') return true;
-  return recorded === md5(text);
+  if (!records) return true;
+  const recorded = records.digests[name];
+  if (recorded !== undefined) return recorded === md5(text);
+  return Object.keys(records.digests).length + records.asIs.length === 0 || records.asIs.includes(name);
 }
 
 /**
@@ -330,7 +341,7 @@ function passes(name: string, text: string | undefined, digests: StoredDigests):
  */
 export function protocolRun(
   files: Readonly<Record<string, string>>,
-  digests: StoredDigests = {},
+  digests?: StoredDigests,
 ): BundleRun | undefined {
   const processed = files['latest_processed.js'];
   if ('lock.lock' in files && passes('latest_processed.js', processed, digests)) return identify(processed);
