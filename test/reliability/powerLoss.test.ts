@@ -1,6 +1,7 @@
 // Power loss after every file-system operation of each run: the phone stops right after the n-th
 // operation lands (a write that is the n-th lands torn, half of its bytes on storage), and the app
-// is started again on the same storage, offline and then online. Also with the data that was never
+// is started again on the same storage, offline and then online: within two online starts NEW runs
+// and every resource that its host serves is local. Also with the data that was never
 // flushed lost, at every record of a stored text's digest (between it and the write it is for), and
 // with every record of the run lost.
 import { describe, expect, it, type TestContext } from 'vitest';
@@ -23,7 +24,14 @@ import {
   type BundleRun,
   useReliabilityApp,
 } from './support/app';
-import { SEQUENCES, arrangeSequence, runSequence, type Sequence } from './support/sequences';
+import {
+  REFUSED_RESOURCE,
+  SEQUENCES,
+  arrangeSequence,
+  localForms,
+  runSequence,
+  type Sequence,
+} from './support/sequences';
 import { Tally, check } from './support/summary';
 
 const { phone } = useReliabilityApp();
@@ -43,6 +51,22 @@ function tornFiles(files: Readonly<Record<string, string>>): number {
 }
 
 const show = (run: BundleRun | undefined): string => (run ? `${run.name}:${run.forms}` : 'nothing');
+
+/** Whether the store holds NEW, locked, in `forms`, with each resource it points at whole. */
+function resourcesLocal(files: Readonly<Record<string, string>>, forms: string): boolean {
+  const run = 'lock.lock' in files ? identify(files['latest_processed.js']) : undefined;
+  return (
+    run?.name === 'new' &&
+    run.forms === forms &&
+    RESOURCES.every((r, i) => forms[i] !== 'l' || files[r.file] === r.body)
+  );
+}
+
+/** The rows: each sequence, and a first start on which one resource keeps answering 404. */
+const ROWS: readonly Sequence[] = [...SEQUENCES, REFUSED_RESOURCE];
+
+/** A refused resource's row goes on for a third start: it must not be asked for on every one. */
+const onlineStarts = (sequence: Sequence): number => (sequence.refused === undefined ? 2 : 3);
 
 /** One start of the app on `p`: the problems it shows, and the one run it made. */
 async function checkedStart(p: Phone, label: string, problems: string[]): Promise<BundleRun | undefined> {
@@ -143,11 +167,14 @@ const UNFLUSHED_AND_RECORDS_LOST: Cut = {
  * counted apart; what runs from it must still be whole, and what the protocol and the records name.
  */
 async function sweep(sequence: Sequence, cut: Cut, context: TestContext): Promise<void> {
+  const refused = sequence.refused === undefined ? undefined : RESOURCES[sequence.refused];
   const tally = new Tally(
     '1 power loss',
     sequence.title + cut.row,
-    'offline restart runs exactly the bundle the lock protocol and the records name, whole; store in a table state; online, NEW runs within two starts',
+    'offline restart runs exactly the bundle the lock protocol and the records name, whole; store in a table state; online, NEW runs and the resources are local within two starts' +
+      (refused ? '; the refused resource is asked for at most once in three online starts' : ''),
   );
+  const forms = localForms(sequence);
   let torn = 0;
   let chances = 0;
   let unpublishedLeft = 0;
@@ -176,16 +203,32 @@ async function sweep(sequence: Sequence, cut: Cut, context: TestContext): Promis
         `offline ran ${show(offline)}, the store names ${show(expected)}`,
       );
 
-      let reached = false;
-      for (let start = 1; start <= 2 && !reached; start++) {
+      let reached = 0;
+      let local = 0;
+      let asked = 0;
+      const starts = onlineStarts(sequence);
+      for (let start = 1; start <= starts && !(reached && local && !refused); start++) {
         const q = restart(true);
+        const before = q.network.requests.length;
         const ran = await checkedStart(q, `online start ${start}`, problems);
         check(problems, ran !== undefined, `online start ${start} ran nothing`);
         const files = store(q);
         problems.push(...storeProblems(files).map((s) => `after online start ${start}: ${s}`));
-        reached = ran?.name === 'new' && identify(files['latest.js'])?.name === 'new';
+        if (!reached && ran?.name === 'new' && identify(files['latest.js'])?.name === 'new') reached = start;
+        if (!local && resourcesLocal(files, forms)) local = start;
+        asked += q.network.requests.slice(before).filter((r) => r.url === refused?.url).length;
       }
-      check(problems, reached, 'online, NEW did not run within two starts');
+      check(problems, reached > 0 && reached <= 2, 'online, NEW did not run within two starts');
+      check(
+        problems,
+        local > 0 && local <= 2,
+        `online, the resources were not local (${forms}) within two starts`,
+      );
+      check(
+        problems,
+        asked <= 1,
+        `the refused resource was asked for ${asked} times in ${starts} online starts`,
+      );
       tally.count(`power off after chance ${n} (completion seed ${seed})`, problems);
     }
   }
@@ -207,7 +250,7 @@ describe.each([
   RECORDS_LOST,
   UNFLUSHED_AND_RECORDS_LOST,
 ])('power loss$row', (cut) => {
-  it.for(SEQUENCES.map((s) => [s.title, s] as const))('%s', async ([, sequence], context) => {
+  it.for(ROWS.map((s) => [s.title, s] as const))('%s', async ([, sequence], context) => {
     await sweep(sequence, cut, context);
   });
 });
