@@ -12,6 +12,7 @@ import { findCutShort, findResourceUrls, resourceTypeOf, rewriteResourceUrls } f
 import { LATEST_JS, LOCK_FILE, PROCESSED_JS, openStore } from './store';
 import type { Store } from './store';
 import type { Fid } from '../file/index';
+import { storedTextPasses } from '../trust/storedCodeCheck';
 import { isDigestReady } from '../wasm/talven';
 
 const ASIDE: ProgressPoint = () => undefined;
@@ -21,6 +22,8 @@ async function localiseUnprocessed(store: Store): Promise<void> {
   const latest = await store.readText(LATEST_JS);
   // An empty bundle is never localised; an absent one leaves nothing to take up.
   if (!latest.ok || latest.text === '') return;
+  // A latest.js that fails its check would be stored processed, and pass: it counts as absent.
+  if (!storedTextPasses(LATEST_JS, latest.text)) return;
   log('继续资源本地化: latest.js 没有处理后的文件');
   await processInOpenStore(latest.text, store, ASIDE);
 }
@@ -47,6 +50,8 @@ async function fetchLeft(store: Store, processedFid: Fid, recordText: string): P
   const latest = await store.readText(LATEST_JS);
   const processed = await store.readText(PROCESSED_JS, processedFid);
   if (!latest.ok || !processed.ok) return;
+  // The rewritten text is stored and recorded anew: only texts that pass their checks go into it.
+  if (!storedTextPasses(PROCESSED_JS, processed.text) || !storedTextPasses(LATEST_JS, latest.text)) return;
   const bundle = bundleDigest(latest.text);
   const record = parsePending(recordText);
   if (record !== undefined && record.bundle !== bundle) {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CDN_DOMAINS } from '../../src/settings';
 import { usePhone } from '../support/phone';
 import { BUNDLE_URL, announce, md5 } from '../support/shell';
 import { NEW, OLD, arrange, complete } from '../update/scenario';
@@ -145,6 +146,32 @@ describe('the records of stored code', () => {
     expect(await executeProcessedOrLatestJs()).toStrictEqual({ success: true, result: undefined });
     expect(shell.runs()).toEqual(['old']);
     expect(shell.lines('error')).toContain(failedCheck(PROCESSED));
+  });
+});
+
+describe('stored code checked before it is localised again (work taken up after an online start)', () => {
+  const LOGO = `https://${CDN_DOMAINS[0]}/img/logo.png`;
+  const EVIL_WITH_URL = `window.__runs.push('evil'); var logo = "${LOGO}";`;
+
+  it.each<[string, StoreFiles]>([
+    ['a changed latest.js without processed file is not localised', { [LATEST]: EVIL_WITH_URL }],
+    [
+      'a changed processed file is not rewritten with the resources left to fetch',
+      {
+        ...complete(OLD),
+        [PROCESSED]: EVIL_WITH_URL,
+        'pending_resources.json': JSON.stringify({ bundle: md5(OLD), urls: [LOGO] }),
+      },
+    ],
+  ])('%s', async (_name, store) => {
+    const { shell, recorded } = await load(store, OLD_RECORDS);
+    phone().page.setOnline(true);
+    phone().network.route(LOGO, { body: 'PNG' });
+    const { resumeInterruptedLocalisation } = await import('../../src/update/resumeLocalisation');
+    await resumeInterruptedLocalisation();
+    expect(storeFiles(phone())).toEqual(store);
+    expect(recorded()).toEqual(OLD_RECORDS);
+    expect(shell.lines('error').filter((l) => l.startsWith('存储的文件')).length).toBe(1);
   });
 });
 
