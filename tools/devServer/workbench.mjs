@@ -119,8 +119,6 @@ export async function serveWorkbench(req, res, pathname, { workbenchDir, release
     // Loaded when asked: publish.mjs is also a command, which a bundle of this server must not run.
     const { publish } = await import('../publish.mjs');
     // The announced bundle once more, forced so that the next start fetches it, its signature spoiled.
-    // Loaded when asked: publish.mjs is also a command, which a bundle of this server must not run.
-    const { publish } = await import('../publish.mjs');
     const outcome = await publish({
       bundlePath: join(dir, settings.PKG, announced.file),
       forced: true,
