@@ -1,7 +1,8 @@
 // The loads of this page: each run of a bundle text by a start action, with the release it belongs
 // to, its mark in the health record until its verdict comes, and what its verdict does to the record.
 import { error, log } from '../logger/consoleLogger';
-import { noteStoredDigest, storedDigest } from '../records/storedDigests';
+import { storedDigest } from '../records/storedDigests';
+import { storedTextPasses } from '../trust/storedCodeCheck';
 import { LATEST_JS, observeRuns, readLocalLatestJsAndComputeMD5 } from '../update/index';
 import { judge, readHealth, writeHealth } from './healthState';
 import { keepLastGoodBundle } from './lastGoodBundle';
@@ -63,7 +64,9 @@ async function storedRelease(): Promise<string> {
   if (known !== undefined) return known;
   const local = await readLocalLatestJsAndComputeMD5();
   if (!local.success || !local.md5) return '';
-  noteStoredDigest(LATEST_JS, local.md5);
+  // Noted only as the check of stored code would take it: a record lost beside others leaves a file
+  // that may be torn, and noting its digest would vouch for it.
+  if (!storedTextPasses(LATEST_JS, local.content ?? '', local.md5)) return '';
   return local.md5;
 }
 
