@@ -417,6 +417,8 @@ describe('operations', () => {
     );
     let out = '';
     let err = '';
+    // Taken before the signal: on a busy machine the exit can come before the download's end is read.
+    const exited = once(child, 'exit');
     child.stdout.on('data', (c) => (out += c));
     child.stderr.on('data', (c) => (err += c));
     try {
@@ -438,7 +440,7 @@ describe('operations', () => {
       response.resume();
       await once(response, 'end');
       expect(Buffer.concat(chunks).toString()).toBe(big);
-      const [code] = await once(child, 'exit');
+      const [code] = await exited;
       expect(code).toBe(0);
       expect(out).toMatch(
         new RegExp(` GET /bundles/${PKG.replace(/\./g, '\\.')}/\\w+\\.js 200 ${big.length} `),
