@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PhoneContext, type QueueTask } from '../../emulator/context';
-import { sleep } from '../support/callbacks';
 
 /** A host queue as the browser build's: one macrotask per task, in the order queued. */
 function hostQueue(): { queueTask: QueueTask; queued: () => number } {
@@ -13,6 +12,8 @@ function hostQueue(): { queueTask: QueueTask; queued: () => number } {
     queued: () => queued,
   };
 }
+
+const afterQueuedTasks = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** The order in which twelve file actions started together finish. */
 async function finishOrder(ctx: PhoneContext): Promise<number[]> {
@@ -52,13 +53,14 @@ describe('the phone context on a host task queue', () => {
     const early = vi.fn();
     ctx.defer(early);
     expect(early).not.toHaveBeenCalled();
-    await sleep();
+    // After the host's queued task: immediates run in order, while a zero timer may come first.
+    await afterQueuedTasks();
     expect(early).toHaveBeenCalledOnce();
 
     const late = vi.fn();
     ctx.defer(late);
     ctx.powerOff();
-    await sleep();
+    await afterQueuedTasks();
     expect(late).not.toHaveBeenCalled();
     ctx.defer(late);
     expect(host.queued()).toBe(2);
