@@ -3,9 +3,9 @@ import { error, log } from '../logger/consoleLogger';
 import { newFile, openFileUrl, writeFile } from './fileOperations';
 import { pageGlobal } from '../pageGlobal';
 import { FS_ERR_CODE, fsFailure, statusFailure } from './failures';
-import { onHostLine } from './hostQueue';
+import { joinHostLine } from './hostQueue';
 import { once } from './results';
-import type { FsCallback, WriteInput } from './types';
+import type { FsCallback, FsResult, WriteInput } from './types';
 
 /** The whole request, body included, must finish within this. */
 const DOWNLOAD_TIMEOUT_MS = 60000;
@@ -39,27 +39,35 @@ export function downloadResource(
 ): void {
   const callback = typeof bodyFormOrCallback === 'function' ? bodyFormOrCallback : maybeCallback;
   const bodyForm = typeof bodyFormOrCallback === 'string' ? bodyFormOrCallback : RAW_BYTES;
-  const done = once(callback as FsCallback);
-  onHostLine(url, (ended) =>
-    send(url, bodyForm, (result) => {
-      ended();
-      done(result);
-    }),
-  );
+  send(url, bodyForm, once(callback as FsCallback));
 }
 
-/** One GET of `url`; `done` gets its one result. */
+/**
+ * One GET of `url`; `done` gets its one result. The request goes out at once, but its time-out is the
+ * shell's own clock, started when the host's line puts it on the wire: the XMLHttpRequest's own would
+ * run while the web view keeps it waiting for a connection.
+ */
 function send(url: string, bodyForm: XMLHttpRequestResponseType, done: FsCallback): void {
-  const networkError = (): void => {
-    error('下载资源网络错误: ' + url);
-    done({ s: false, err: fsFailure('NETWORK_ERROR') });
+  let clock: ReturnType<typeof setTimeout> | undefined;
+  let leaveLine = (): void => {};
+  let over = false;
+  /** Ends the request once: its clock stopped, its place in the line given up, then its result. */
+  const end = (line: string, result: FsResult): void => {
+    if (over) return;
+    over = true;
+    clearTimeout(clock);
+    leaveLine();
+    if (result.s) log(line);
+    else error(line);
+    done(result);
   };
+  const networkError = (): void =>
+    end('下载资源网络错误: ' + url, { s: false, err: fsFailure('NETWORK_ERROR') });
   let xhr: XMLHttpRequest;
   try {
     xhr = new (pageGlobal().XMLHttpRequest as typeof XMLHttpRequest)();
     xhr.open('GET', url, true);
     xhr.responseType = bodyForm;
-    xhr.timeout = DOWNLOAD_TIMEOUT_MS;
   } catch {
     // A URL the client cannot even open gets no response either.
     networkError();
@@ -68,18 +76,23 @@ function send(url: string, bodyForm: XMLHttpRequestResponseType, done: FsCallbac
   xhr.onload = () => {
     const status = xhr.status;
     if (status !== 200) {
-      error('下载资源失败，状态码: ' + status);
-      done({ s: false, err: statusFailure(status) });
+      end('下载资源失败，状态码: ' + status, { s: false, err: statusFailure(status) });
       return;
     }
-    log('成功下载资源: ' + url);
-    done({ s: true, data: xhr.response, headers: parseHeaders(xhr.getAllResponseHeaders() ?? '') });
+    end('成功下载资源: ' + url, {
+      s: true,
+      data: xhr.response,
+      headers: parseHeaders(xhr.getAllResponseHeaders() ?? ''),
+    });
   };
   xhr.onerror = networkError;
-  xhr.ontimeout = () => {
-    error('下载资源超时: ' + url);
-    done({ s: false, err: fsFailure('TIMEOUT') });
+  const timedOut = (): void => {
+    xhr.abort();
+    end('下载资源超时: ' + url, { s: false, err: fsFailure('TIMEOUT') });
   };
+  leaveLine = joinHostLine(url, () => {
+    clock = setTimeout(timedOut, DOWNLOAD_TIMEOUT_MS);
+  });
   try {
     xhr.send();
   } catch {

@@ -1,19 +1,21 @@
-// The shell's own queue of HTTP requests, per host. A web view opens at most six HTTP/1.1
-// connections to one host and keeps further requests waiting, while their time-out already runs
-// from send(): a bundle with hundreds of resources on one host would lose downloads to a time-out
-// they never had a connection for. Sent from this queue, at most six per host at a time, every
-// request's 60-second time-out runs only while it is on the wire. The page cannot tell an HTTP/2
-// host from an HTTP/1.1 one (a cross-origin page is shown no protocol), so every host gets six.
+// The shell's line of HTTP requests per host, for their time-outs. A web view opens at most six
+// HTTP/1.1 connections to one host and keeps further requests waiting, while an XMLHttpRequest's
+// time-out already runs from send(): a bundle with hundreds of resources on one host would lose
+// downloads to a time-out they never had a connection for. Every request is sent at once, so an
+// HTTP/2 host (which a page cannot tell from an HTTP/1.1 one) takes them all; the line only tells
+// when a request would be on the wire over HTTP/1.1, and its time-out runs from then. Over HTTP/2 the
+// time-out merely starts late.
 
 /** Requests that one host has on the wire at once: a web view's HTTP/1.1 connections to it. */
 export const REQUESTS_PER_HOST = 6;
 
 interface HostLine {
   running: number;
-  waiting: Array<() => void>;
+  /** In the order they came; a request leaves this early when it ends while it waits. */
+  waiting: Set<() => void>;
 }
 
-/** The shell's requests by host, as the web view keeps its connections: one for the page. */
+/** The shell's unfinished requests by host, as the web view keeps its connections: one for the page. */
 const lines = new Map<string, HostLine>();
 
 /** "scheme://authority", lower-cased; '' for a text that is no absolute URL. */
@@ -22,32 +24,42 @@ function hostOf(url: string): string {
 }
 
 /**
- * Calls `send` once fewer than six earlier requests to the host of `url` are on the wire: at once
- * when there is room (so a request that fails before it is sent still fails before this returns),
- * otherwise when one of them ends. `send` gets the call that ends its turn; a second call is ignored.
- * A text that is no absolute URL reaches no host and waits for none.
+ * Puts a request to the host of `url` in that host's line and calls `onWire` once it would be on the
+ * wire: at once when fewer than six earlier requests to the host are unfinished, otherwise when
+ * enough of them have ended. Returns the call that ends the request; a second call is ignored, and a
+ * request that ends while it waits never gets `onWire`. A text that is no absolute URL reaches no
+ * host and waits for none.
  */
-export function onHostLine(url: string, send: (ended: () => void) => void): void {
+export function joinHostLine(url: string, onWire: () => void): () => void {
   const host = hostOf(url);
   if (host === '') {
-    send(() => {});
-    return;
+    onWire();
+    return () => {};
   }
   let line = lines.get(host);
-  if (!line) lines.set(host, (line = { running: 0, waiting: [] }));
+  if (!line) lines.set(host, (line = { running: 0, waiting: new Set() }));
   const own = line;
+  let state: 'waiting' | 'running' | 'ended' = 'waiting';
   const start = (): void => {
+    state = 'running';
     own.running += 1;
-    let over = false;
-    send(() => {
-      if (over) return;
-      over = true;
-      own.running -= 1;
-      const next = own.waiting.shift();
-      if (next) next();
-      else if (own.running === 0) lines.delete(host);
-    });
+    onWire();
   };
   if (own.running < REQUESTS_PER_HOST) start();
-  else own.waiting.push(start);
+  else own.waiting.add(start);
+  return () => {
+    if (state === 'ended') return;
+    const wasRunning = state === 'running';
+    state = 'ended';
+    if (!wasRunning) {
+      own.waiting.delete(start);
+      return;
+    }
+    own.running -= 1;
+    const next = own.waiting.values().next();
+    if (!next.done) {
+      own.waiting.delete(next.value);
+      next.value();
+    } else if (own.running === 0) lines.delete(host);
+  };
 }

@@ -61,7 +61,9 @@ describe('downloadResource', () => {
     expect(result.headers).not.toHaveProperty('x-empty');
     expect(lines(logger, 'log')).toEqual([['成功下载资源: ' + HOST + '/a.png']]);
     const [request] = phone().network.requests;
-    expect(request).toMatchObject({ method: 'GET', responseType: 'blob', timeout: 60000 });
+    // The request's time-out is the shell's own clock (below): the XMLHttpRequest's would run while it
+    // waits for a connection.
+    expect(request).toMatchObject({ method: 'GET', responseType: 'blob', timeout: 0 });
   });
 
   it.each([
@@ -109,6 +111,68 @@ describe('downloadResource', () => {
     expect(results).toHaveLength(1);
     expect(lines(logger, 'error')).toEqual([['下载资源超时: ' + HOST + '/slow.js']]);
     vi.useRealTimers();
+  });
+});
+
+describe('downloadResource, many at once to one host', () => {
+  const A = 'https://a.example';
+  const many = (n: number, name = 'r') => Array.from({ length: n }, (_, k) => `${A}/${name}${k}.js`);
+
+  /** Fake ms to the nearest hundred: a step of the stand-in nested in another timer comes a millisecond
+   * late, and a request that follows another on its connection adds that up. */
+  const near = (ms: number): number => Math.round(ms / 100) * 100;
+
+  /** Starts downloads of `urls` at once and tells how each ended and when, and when each went on the
+   * wire (fake ms). */
+  async function race(urls: string[], until: number) {
+    vi.useFakeTimers();
+    const { file, logger } = await load();
+    const start = Date.now();
+    const results: string[][] = urls.map(() => []);
+    urls.forEach((url, k) =>
+      file.downloadResource(url, (r) =>
+        results[k].push(`${r.s ? 'ok' : (r.err as { c: string }).c}@${near(Date.now() - start)}`),
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(until);
+    const wire = phone().network.requests.map((r) => near(r.at - start));
+    return { ends: results.map((r) => r.join(' then ')), wire, errors: lines(logger, 'error') };
+  }
+
+  it.each([
+    { protocol: 'h2' as const, wire: Array(50).fill(0), lastEnd: 'ok@1000' },
+    {
+      protocol: 'http/1.1' as const,
+      wire: Array.from({ length: 50 }, (_, k) => Math.floor(k / 6) * 1000),
+      lastEnd: 'ok@9000',
+    },
+  ])(
+    'sends all 50 at once: over $protocol the host takes them as it can',
+    async ({ protocol, wire, lastEnd }) => {
+      phone().network.route(`${A}/*`, { body: 'x', latency: 1000 });
+      phone().network.useProtocol(A, protocol);
+      const seen = await race(many(50), 20_000);
+      expect(seen.wire).toEqual(wire);
+      expect(seen.ends.every((e) => e.startsWith('ok@'))).toBe(true);
+      expect(seen.ends.at(-1)).toBe(lastEnd);
+    },
+  );
+
+  it('times out a request stalled on the wire 60 s after it went there, not after it was sent', async () => {
+    phone().network.route(`${A}/*`, { stall: true });
+    const urls = many(7);
+    const seen = await race(urls, 300_000);
+    // The first six take the connections and time out; aborted, they free them for the seventh.
+    expect(seen.wire).toEqual([0, 0, 0, 0, 0, 0, 60_000]);
+    expect(seen.ends).toEqual([...Array(6).fill('TIMEOUT@60000'), 'TIMEOUT@120000']);
+    expect(seen.errors).toEqual(urls.map((url) => ['下载资源超时: ' + url]));
+  });
+
+  it('gives one result when the answer and the time-out come at the same moment', async () => {
+    phone().network.route(`${A}/*`, { body: 'x', latency: 60_000 });
+    const seen = await race(many(7), 300_000);
+    expect(seen.ends.every((e) => /^(ok|TIMEOUT)@(60000|120000)$/.test(e))).toBe(true);
+    expect(seen.ends.filter((e) => e.endsWith('@120000'))).toHaveLength(1);
   });
 });
 
