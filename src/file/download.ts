@@ -7,7 +7,7 @@ import { joinHostLine } from './hostQueue';
 import { once } from './results';
 import type { FsCallback, FsResult, WriteInput } from './types';
 
-/** The whole request, body included, must finish within this. */
+/** The whole request, body included, must finish within this, counted from its turn in the host's line. */
 const DOWNLOAD_TIMEOUT_MS = 60000;
 
 /** The raw-bytes form of the body, with its media type. */
