@@ -31,37 +31,37 @@ export const FS_ERR_MSG = {
 
 export type FsErrMsgCode = keyof typeof FS_ERR_MSG;
 
-/** Failures reported as a bare code text. */
-export const FS_ERR_CODE = {
+/** Failures reported as a bare code text: an enum, so that the build writes the texts in place. */
+export enum FS_ERR_CODE {
   /** The handle is not in the table. */
-  INVALID_FID: 'INVALID_FID',
+  INVALID_FID = 'INVALID_FID',
   /** The handle's entry is not a directory. */
-  NOT_DIR: 'NOT_DIR',
+  NOT_DIR = 'NOT_DIR',
   /** The handle's entry is not a file. */
-  NOT_FILE: 'NOT_FILE',
+  NOT_FILE = 'NOT_FILE',
   /** `getChildrens`: no directory reader can be made. */
-  CREATE_READER_FAILED: 'CREATE_READER_FAILED',
+  CREATE_READER_FAILED = 'CREATE_READER_FAILED',
   /** `newFile`, `newDir`: the file system reports `FileErrorCode.PATH_EXISTS`. */
-  PATH_EXISTS: 'PATH_EXISTS',
+  PATH_EXISTS = 'PATH_EXISTS',
   /** `writeFile` with append: moving to the end fails. */
-  FILE_NOT_EXIST: 'FILE_NOT_EXIST',
+  FILE_NOT_EXIST = 'FILE_NOT_EXIST',
   /** `downloadResourceToDirectory`: the directory was opened but no handle came back. */
-  DIRECTORY_OPEN_FAILED: 'DIRECTORY_OPEN_FAILED',
+  DIRECTORY_OPEN_FAILED = 'DIRECTORY_OPEN_FAILED',
   /** `downloadResourceToDirectory`: the download succeeded without a body. */
-  INVALID_DOWNLOAD_DATA: 'INVALID_DOWNLOAD_DATA',
+  INVALID_DOWNLOAD_DATA = 'INVALID_DOWNLOAD_DATA',
   /** `downloadResourceToDirectory`: the file was created but no handle came back. */
-  FILE_CREATION_FAILED: 'FILE_CREATION_FAILED',
-} as const;
+  FILE_CREATION_FAILED = 'FILE_CREATION_FAILED',
+}
 
-/** Codes of records whose text is what the platform reported. */
-export const FS_ERR_REPORTED = {
+/** Codes of records whose text is what the platform reported; an enum, as `FS_ERR_CODE`. */
+export enum FS_ERR_REPORTED {
   /** The file system's failure carries no (numeric) code of its own. */
-  UNKNOWN_ERROR: 'UNKNOWN_ERROR',
+  UNKNOWN_ERROR = 'UNKNOWN_ERROR',
   /** `readFile`: the read fails. */
-  FILE_READ_ERROR: 'FILE_READ_ERROR',
+  FILE_READ_ERROR = 'FILE_READ_ERROR',
   /** `writeFile`: the write fails. */
-  ON_FILE_WRITER: 'ON_FILE_WRITER',
-} as const;
+  ON_FILE_WRITER = 'ON_FILE_WRITER',
+}
 
 /** `readFile`: the read form name, appended, is not one of the four. */
 export const INVALID_READ_TYPE = 'INVALID_READ_TYPE: ';

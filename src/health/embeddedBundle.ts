@@ -1,6 +1,6 @@
 // The bundle that the app package carries in www/, its resources beside it, put there by the build.
 // It runs only when a start would otherwise run nothing, and is read from the page's own files.
-import { pageGlobal } from '../pageGlobal';
+import { getText } from '../network/getText';
 import { EMBEDDED_BUNDLE } from '../settings';
 
 export function hasEmbeddedBundle(): boolean {
@@ -14,19 +14,9 @@ export function hasEmbeddedBundle(): boolean {
  */
 export function readEmbeddedBundle(): Promise<string | undefined> {
   if (!hasEmbeddedBundle()) return Promise.resolve(undefined);
-  return new Promise((resolve) => {
-    try {
-      const xhr = new (pageGlobal().XMLHttpRequest as typeof XMLHttpRequest)();
-      xhr.open('GET', EMBEDDED_BUNDLE, true);
-      xhr.responseType = 'text';
-      xhr.onload = () => {
-        const text = typeof xhr.response === 'string' ? xhr.response : '';
-        resolve((xhr.status === 200 || xhr.status === 0) && text !== '' ? text : undefined);
-      };
-      xhr.onerror = () => resolve(undefined);
-      xhr.send();
-    } catch {
-      resolve(undefined);
-    }
-  });
+  return getText(EMBEDDED_BUNDLE).then((answer) =>
+    answer.kind === 'status' && (answer.status === 200 || answer.status === 0) && answer.text !== ''
+      ? answer.text
+      : undefined,
+  );
 }

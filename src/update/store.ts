@@ -29,11 +29,14 @@ export const LATEST_JS = 'latest.js';
 export const PROCESSED_JS = 'latest_processed.js';
 export const LOCK_FILE = 'lock.lock';
 
-/** The subdirectories of `BUNDLE_DIR` that take downloaded resources. */
-export const RESOURCE_DIRS = Object.freeze({
+/**
+ * The subdirectories of `BUNDLE_DIR` that take downloaded resources. Marked pure, so that the shell's
+ * script, which needs only `RESOURCE_SUBDIRS`, carries the table only once something uses it.
+ */
+export const RESOURCE_DIRS = /* @__PURE__ */ Object.freeze({
   JS: RESOURCE_SUBDIRS.JS,
   CSS: RESOURCE_SUBDIRS.CSS,
-  IMAGES: Object.freeze({ JPG: RESOURCE_SUBDIRS.JPG, PNG: RESOURCE_SUBDIRS.PNG }),
+  IMAGES: /* @__PURE__ */ Object.freeze({ JPG: RESOURCE_SUBDIRS.JPG, PNG: RESOURCE_SUBDIRS.PNG }),
 } as const);
 
 /** A file-service `err` as compact JSON: a record shows `c` then `s`, a bare code shows as a JSON string. */
@@ -274,10 +277,11 @@ function storeAt(dirUrl: string): Store {
         error((failure as Refusal).err === undefined ? '获取主目录ID失败' : `无法打开主目录: ${dirUrl}`);
         return;
       }
-      const names = [RESOURCE_DIRS.JS, RESOURCE_DIRS.CSS, RESOURCE_DIRS.IMAGES.JPG, RESOURCE_DIRS.IMAGES.PNG];
       // Asked by bare name: the trailing "/" marks a directory in the layout, not in the child's name.
       // Their failures are the file service's to log; the downloads into a missing one fail on their own.
-      await Promise.all(names.map((n) => fsCall((cb) => newDir(dirFid, false, n.slice(0, -1), cb))));
+      await Promise.all(
+        Object.values(RESOURCE_SUBDIRS).map((n) => fsCall((cb) => newDir(dirFid, false, n.slice(0, -1), cb))),
+      );
     } catch {
       // Nothing to report: the downloads that need the directories report their own failures.
     }

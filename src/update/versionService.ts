@@ -2,6 +2,7 @@
 // update is forced. One GET per call; every answer, failure included, settles as a `VersionInfo`.
 import { messageOf } from '../errorText';
 import { error, log } from '../logger/consoleLogger';
+import { getText } from '../network/getText';
 import { pageGlobal } from '../pageGlobal';
 import { VERSION_ENDPOINT } from '../settings';
 import { noteAnnouncedRelease } from '../trust/announcedReleases';
@@ -10,48 +11,17 @@ import type { VersionInfo } from './types';
 
 const VERSION_TIMEOUT_MS = 10000;
 
-/** What came back: a status with the body parsed as JSON (undefined when it is not JSON), or no answer. */
-type Answer = { kind: 'status'; status: number; body: unknown } | { kind: 'network' } | { kind: 'timeout' };
-
 /** PKG as the start page has it now: it is read at every call, not once at load. */
 function requestUrl(): string {
   return VERSION_ENDPOINT + encodeURIComponent(String(pageGlobal().PKG));
 }
 
-function parseJson(text: unknown): unknown {
-  if (typeof text !== 'string') return undefined;
+function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
     return undefined;
   }
-}
-
-// The body is taken as text and parsed here rather than with responseType "json", which older web
-// views do not know and would quietly hand back as text. The first answer settles the promise; any
-// later one is lost there.
-function request(url: string): Promise<Answer> {
-  return new Promise((done) => {
-    let xhr: XMLHttpRequest;
-    try {
-      xhr = new (pageGlobal().XMLHttpRequest as typeof XMLHttpRequest)();
-      xhr.open('GET', url, true);
-      xhr.responseType = 'text';
-      xhr.timeout = VERSION_TIMEOUT_MS;
-    } catch {
-      // A URL the client cannot even open gets no response either.
-      done({ kind: 'network' });
-      return;
-    }
-    xhr.onload = () => done({ kind: 'status', status: xhr.status, body: parseJson(xhr.responseText) });
-    xhr.onerror = () => done({ kind: 'network' });
-    xhr.ontimeout = () => done({ kind: 'timeout' });
-    try {
-      xhr.send();
-    } catch {
-      done({ kind: 'network' });
-    }
-  });
 }
 
 /** JavaScript's truthiness: a missing status, false, 0, empty text and null do not count. */
@@ -82,11 +52,13 @@ export async function getRemoteVersionInfo(): Promise<VersionInfo> {
   try {
     const url = requestUrl();
     log('开始获取远程版本信息: ' + url);
-    const answer = await request(url);
+    // The body is taken as text and parsed here rather than with responseType "json", which older
+    // web views do not know and would quietly hand back as text.
+    const answer = await getText(url, VERSION_TIMEOUT_MS);
     if (answer.kind === 'network') return failure(UpdateFailure.NETWORK_ERROR, '获取远程版本信息网络错误');
     if (answer.kind === 'timeout') return failure(UpdateFailure.REQUEST_TIMEOUT, '获取远程版本信息超时');
     if (answer.status !== 200) return failure(UpdateFailure.VERSION_STATUS + answer.status);
-    const body = answer.body;
+    const body = parseJson(answer.text);
     if (!statusCounts(body)) return failure(UpdateFailure.VERSION_BAD_FORMAT);
     let info: VersionInfo;
     try {
