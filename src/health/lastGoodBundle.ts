@@ -3,7 +3,7 @@
 // run it in place of a release that failed.
 import { log } from '../logger/consoleLogger';
 import { BUILD_ID } from '../settings';
-import { compute_md5, isDigestReady } from '../wasm/talven';
+import { md5OrNone } from '../wasm/talven';
 import { keepLastGood, readHealth, writeHealth } from './healthState';
 import type { LastGoodEntry } from './healthState';
 import { readPrivateFile, removePrivateFile, writePrivateFile } from './privateFiles';
@@ -14,12 +14,7 @@ function fileNameOf(release: string): string {
 
 /** The text's digest, or '' where the digest module cannot make one. */
 function digestOf(text: string): string {
-  if (!isDigestReady()) return '';
-  try {
-    return compute_md5(text);
-  } catch {
-    return '';
-  }
+  return md5OrNone(text) ?? '';
 }
 
 /** Keeps `text`, the text of a healthy load of `release`, unless a copy of that release is kept. */

@@ -12,7 +12,7 @@ import {
   storedDigest,
   takenAsIs,
 } from '../records/storedDigests';
-import { compute_md5, isDigestReady } from '../wasm/talven';
+import { md5OrNone } from '../wasm/talven';
 
 // Never a digest: a text whose digest could not be taken is not run from the store.
 const UNCOMPUTABLE = '';
@@ -20,22 +20,13 @@ const UNCOMPUTABLE = '';
 // records is adopted whole, so that none of its files can later pass for one whose record was lost.
 const STORED_TEXTS: readonly string[] = ['latest.js', 'latest_processed.js'];
 
-function digestOf(text: string): string | undefined {
-  if (!isDigestReady()) return undefined;
-  try {
-    return compute_md5(text);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Records the digest of `text`, which is about to be stored as `name`. The answer puts the previous
  * record back, for a store that did not happen after all.
  */
 export function noteStoringText(name: string, text: string): () => void {
   const previous = storedDigest(name);
-  noteStoredDigest(name, digestOf(text) ?? UNCOMPUTABLE);
+  noteStoredDigest(name, md5OrNone(text) ?? UNCOMPUTABLE);
   return () => {
     noteStoredDigest(name, previous);
   };
@@ -53,7 +44,7 @@ export function storedTextPasses(name: string, text: string, md5?: string): bool
   const asIs = before || (recorded === undefined && takenAsIs(name));
   // An empty text fails to run on its own: in a store from before the records there is nothing to take.
   if (asIs && text === '') return true;
-  const digest = md5 || digestOf(text);
+  const digest = md5 || md5OrNone(text);
   if (digest === undefined) {
     log(`MD5模块未初始化，未校验即执行: ${name}`);
     return true;

@@ -133,6 +133,19 @@ export function compute_md5(text: string): string {
   return digestText();
 }
 
+/**
+ * `compute_md5(text)`, or undefined where the core is not ready or the digest fails: for callers that
+ * go on without a digest, quietly.
+ */
+export function md5OrNone(text: string): string | undefined {
+  if (!digestReady) return undefined;
+  try {
+    return compute_md5(text);
+  } catch {
+    return undefined;
+  }
+}
+
 function allocState(): number {
   const free = freeStates.pop();
   if (free !== undefined) return free;
