@@ -50,9 +50,10 @@ async function fetchLeft(store: Store, processedFid: Fid, recordText: string): P
   const latest = await store.readText(LATEST_JS);
   const processed = await store.readText(PROCESSED_JS, processedFid);
   if (!latest.ok || !processed.ok) return;
-  // The rewritten text is stored and recorded anew: only texts that pass their checks go into it.
-  if (!storedTextPasses(PROCESSED_JS, processed.text) || !storedTextPasses(LATEST_JS, latest.text)) return;
   const bundle = bundleDigest(latest.text);
+  // The rewritten text is stored and recorded anew: only texts that pass their checks go into it.
+  if (!storedTextPasses(PROCESSED_JS, processed.text) || !storedTextPasses(LATEST_JS, latest.text, bundle))
+    return;
   const record = parsePending(recordText);
   if (record !== undefined && record.bundle !== bundle) {
     log('继续资源本地化: 记录不属于当前latest.js，已丢弃');
