@@ -4,54 +4,20 @@
 // www/embedded/, the text rewritten to point at them (relative to the start page), so that the app
 // package carries a bundle that runs offline. The shell's own scanner finds the URLs and names the
 // files, so the embedded bundle is localised exactly as the shell would localise it.
-import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostFile } from './devServer/virtualHosts.mjs';
-import { EMBEDDED_FILE, EMBEDDED_RESOURCES, defineFor } from './settings.mjs';
+import { resourceRules } from './publish/shellModules.mjs';
+import { EMBEDDED_FILE, EMBEDDED_RESOURCES } from './settings.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The demo's content hosts, as `npm start` serves them: their names never resolve on the internet. */
 const STAND_IN_HOSTS = join(root, 'examples/hosts');
 const FETCH_TIMEOUT_MS = 20_000;
 
-/** @typedef {{ url: string, index: number }} Match */
-/**
- * @typedef {object} Pattern
- * @property {(domains: readonly string[]) => (text: string) => Match[]} createResourceScanner
- * @property {(url: string) => string | undefined} resourceTypeOf
- * @property {(url: string, type: string, md5: (t: string) => string) => string} localFileName
- * @property {(text: string, matches: readonly Match[], paths: ReadonlyMap<string, string>) => string} rewriteResourceUrls
- */
-
-/**
- * The shell's resource scanner and naming, compiled for this build's settings.
- * @param {import('./settings.mjs').Settings} settings
- * @returns {Promise<Pattern>}
- */
-async function shellPattern(settings) {
-  const out = await build({
-    entryPoints: [join(root, 'src/update/resourcePattern.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'neutral',
-    define: defineFor(settings),
-    logLevel: 'warning',
-  });
-  return import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
-}
-
 const md5 = (/** @type {string} */ text) => createHash('md5').update(text, 'utf8').digest('hex');
-
-const SUBDIRECTORY = /** @type {Record<string, string>} */ ({
-  JS: 'js/',
-  CSS: 'css/',
-  JPG: 'jpg/',
-  PNG: 'png/',
-});
 
 /**
  * The resource's bytes: from the stand-in hosts' folder where it has one for the host, else fetched.
@@ -84,18 +50,25 @@ export async function embedBundle(settings, outDir, options = {}) {
     throw new Error(`TALVEN_EMBEDDED_BUNDLE: cannot read ${settings.EMBEDDED_BUNDLE}: ${e.message}`);
   });
   if (text === '') throw new Error(`TALVEN_EMBEDDED_BUNDLE: ${settings.EMBEDDED_BUNDLE} is empty`);
-  const pattern = await shellPattern(settings);
-  const matches = pattern.createResourceScanner(settings.CDN_DOMAINS)(text);
+  const pattern = await resourceRules(settings);
+  const matches = pattern.findResourceUrls(text);
   const fetcher = options.fetcher ?? fetchResource;
   const warn = options.warn ?? ((line) => process.stderr.write(`${line}\n`));
   /** @type {Map<string, string>} */
   const localPaths = new Map();
   /** @type {string[]} */
   const remote = [];
-  for (const url of new Set(matches.map((m) => m.url))) {
+  // A URL that the scan cuts short stays remote, as the shell leaves it: nothing to fetch for it.
+  const cutShort = pattern.findCutShort(text, matches);
+  for (const { wholeUrl } of cutShort) {
+    remote.push(wholeUrl);
+    warn(`embedded bundle: ${wholeUrl} stays remote (cut by the scan)`);
+  }
+  const cutAt = new Set(cutShort.map((m) => m.index));
+  for (const url of new Set(matches.filter((m) => !cutAt.has(m.index)).map((m) => m.url))) {
     const type = pattern.resourceTypeOf(url);
     if (type === undefined) continue;
-    const rel = EMBEDDED_RESOURCES + SUBDIRECTORY[type] + pattern.localFileName(url, type, md5);
+    const rel = EMBEDDED_RESOURCES + pattern.localResourceName(url, type, md5);
     try {
       const bytes = await fetcher(url);
       await mkdir(dirname(join(www, rel)), { recursive: true });
@@ -107,7 +80,7 @@ export async function embedBundle(settings, outDir, options = {}) {
     }
   }
   if (options.strict && remote.length > 0)
-    throw new Error(`--strict: ${remote.length} resource(s) of the embedded bundle could not be fetched`);
+    throw new Error(`--strict: ${remote.length} resource(s) of the embedded bundle would stay remote`);
   await mkdir(www, { recursive: true });
   await writeFile(join(www, EMBEDDED_FILE), pattern.rewriteResourceUrls(text, matches, localPaths));
   return { resources: localPaths.size, remote };

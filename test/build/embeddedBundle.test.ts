@@ -53,6 +53,27 @@ describe('the embedded bundle', () => {
     expect(warnings).toEqual([`embedded bundle: ${MISSING} stays remote (status 404)`]);
   });
 
+  it('leaves a URL that the scan cuts short remote, unfetched, as the shell does', async () => {
+    const cut = 'https://cdn.talven.example/app/main.js?v=1.2.3';
+    const settings = readSettings({ TALVEN_EMBEDDED_BUNDLE: await bundleFile(`"${cut}"`) });
+    const out = await tempDir();
+    const warnings: string[] = [];
+    const fetched: string[] = [];
+    const result = await embedBundle(settings, out, {
+      warn: (line) => warnings.push(line),
+      fetcher: async (url) => {
+        fetched.push(url);
+        return new TextEncoder().encode('js');
+      },
+    });
+    expect([result, fetched, warnings]).toEqual([
+      { resources: 0, remote: [cut] },
+      [],
+      [`embedded bundle: ${cut} stays remote (cut by the scan)`],
+    ]);
+    expect(await readFile(join(out, 'www/embedded.js'), 'utf8')).toBe(`"${cut}"`);
+  });
+
   it('a strict build refuses a bundle with a resource it cannot fetch', async () => {
     const settings = readSettings({ TALVEN_EMBEDDED_BUNDLE: await bundleFile(`"${MISSING}"`) });
     await expect(
