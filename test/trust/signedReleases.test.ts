@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Phone } from '../../emulator';
 import { compileReleaseKey, makeReleaseKey, signRelease, type ReleaseKey } from '../support/releaseKeys';
 import { usePhone } from '../support/phone';
@@ -53,10 +53,6 @@ async function load(p: Phone, release: Release, signing: ReleaseKey | null = key
 }
 
 const NEW_STORE: StoreFiles = { 'latest.js': SIGNED, 'latest_processed.js': SIGNED, 'lock.lock': '' };
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 
 describe('a build with a release key', () => {
   it.each<[string, Release, string | undefined, StoreFiles, number]>([

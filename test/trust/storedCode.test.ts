@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CDN_DOMAINS } from '../../src/settings';
 import { usePhone } from '../support/phone';
 import { BUNDLE_URL, announce, md5 } from '../support/shell';
@@ -30,10 +30,6 @@ async function load(store: StoreFiles, records: Records) {
 }
 
 const failedCheck = (name: string): string => `存储的文件未通过校验，按不存在处理: ${name}`;
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 
 describe('stored code checked before it runs (offline start)', () => {
   it.each<[string, StoreFiles, Records, ExecutionResult, string[], StoreFiles, string[]]>([

@@ -29,7 +29,6 @@ export class Tally {
   private tried = 0;
   private survived = 0;
   private readonly failures: string[] = [];
-  private readonly known: string[] = [];
   private notes: string[] = [];
 
   constructor(
@@ -43,18 +42,6 @@ export class Tally {
     this.tried += 1;
     if (problems.length === 0) this.survived += 1;
     else this.failures.push(`${fault}: ${problems.join('; ')}`);
-  }
-
-  /** Counts one fault that the shell does not survive yet, for a reason that a later change
-   * mends: not survived, and no failure of this test; the row's note should say why. */
-  countKnown(fault: string, problem: string): void {
-    this.tried += 1;
-    this.known.push(`${fault}: ${problem}`);
-  }
-
-  /** The faults counted as known, with their problem. */
-  get knownFaults(): readonly string[] {
-    return this.known;
   }
 
   /** Adds a figure to the row's run, e.g. how many operations it had. */
@@ -72,10 +59,9 @@ export class Tally {
       checked: this.checked,
     };
     expect(this.tried, 'faults tried').toBeGreaterThan(0);
-    // Only the faults not known already fail the test.
     expect(
       this.failures.slice(0, SHOWN),
-      `${this.failures.length} of ${this.tried} faults not survived`,
+      `${this.tried - this.survived} of ${this.tried} faults not survived`,
     ).toEqual([]);
   }
 }
