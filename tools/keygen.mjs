@@ -8,6 +8,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { access, mkdir, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { publicKeyOf } from './publish/signing.mjs';
 import { KEYS_DIR, PRIVATE_KEY_FILE, PUBLIC_KEY_FILE } from './settings.mjs';
 
 /**
@@ -33,8 +34,8 @@ export async function keygen({
     );
     return { made: false };
   }
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const spki = publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+  const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const spki = publicKeyOf(privateKey);
   await mkdir(keysDir, { recursive: true });
   await writeFile(privatePath, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
   await writeFile(join(keysDir, PUBLIC_KEY_FILE), `${spki}\n`);

@@ -6,7 +6,7 @@ import { FsEnv, type Callback } from './env';
 import { ProgressEvent } from './events';
 import { File } from './file';
 import { FileError } from './fileError';
-import { absolutePath, cordovaDirectories } from './paths';
+import { absolutePath, beforeQuery, cordovaDirectories } from './paths';
 import type { PhoneStorage } from './storage';
 
 export interface FilePluginOptions {
@@ -55,7 +55,7 @@ export function createFilePlugin(options: FilePluginOptions): FilePlugin {
       if (!node) throw new FileError(FileError.NOT_FOUND_ERR);
       // The plug-in takes a URL that ends in "/" for a directory, whatever is stored there: a file
       // named so comes back as a directory entry, whose getFile then fails.
-      const asDirectory = /\/$/.test(String(url).split(/[?#]/, 1)[0]);
+      const asDirectory = beforeQuery(String(url)).endsWith('/');
       return env.entry(place, node.kind === 'dir' || asDirectory);
     });
   }

@@ -74,10 +74,10 @@ export function cordovaDirectories(pkg: string): Record<string, string | null> {
   };
 }
 
-/** Resolves "", "." and ".." segments of an absolute path; ".." stops at "/". No trailing slash. */
 /** A segment that canonicalising would drop or fold: an empty one, "." or "..", or a slash at the end. */
 const NOT_CANONICAL = /\/\/|\/\.\.?(?:\/|$)|\/$/;
 
+/** Resolves "", "." and ".." segments of an absolute path; ".." stops at "/". No trailing slash. */
 export function canonicalPath(path: string): string {
   // Most paths are canonical already: the split and join below is the one hot spot of a file action.
   if (path.charCodeAt(0) === 0x2f && path.length > 1 && !NOT_CANONICAL.test(path)) return path;
