@@ -36,13 +36,7 @@ export class ControlsView {
       ['broken-throws', 'throws'],
       ['broken-never-draws', 'neverDraws'],
     ])) {
-      byId(id).addEventListener('click', () =>
-        this.act(async () => {
-          const release = await publishBroken(kind);
-          if (this.state) this.state.release = release;
-          this.showRelease();
-        }),
-      );
+      byId(id).addEventListener('click', () => this.publishing(() => publishBroken(kind)));
     }
     this.powerCut.addEventListener('change', () =>
       app.phone()?.setSwitches({ powerCut: this.powerCut.checked }),
@@ -51,21 +45,10 @@ export class ControlsView {
       app.phone()?.setSwitches({ storageFull: this.storageFull.checked }),
     );
     this.forced.addEventListener('click', () =>
-      this.act(async () => {
-        const isForced = !this.state?.release?.data.isForced;
-        const release = await setForced(isForced);
-        if (this.state) this.state.release = release;
-        this.showRelease();
-      }),
+      this.publishing(() => setForced(!this.state?.release?.data.isForced)),
     );
     // Forced, so the next start fetches it: a signed build refuses it and keeps what it runs.
-    this.badRelease.addEventListener('click', () =>
-      this.act(async () => {
-        const release = await publishBadRelease();
-        if (this.state) this.state.release = release;
-        this.showRelease();
-      }),
-    );
+    this.badRelease.addEventListener('click', () => this.publishing(publishBadRelease));
     void this.refreshServer();
   }
 
@@ -81,6 +64,16 @@ export class ControlsView {
       this.busy = false;
       this.update();
     }
+  }
+
+  /** One button's call that publishes a release, which the panel then shows.
+   * @param {() => Promise<import('./server.js').Release>} call */
+  publishing(call) {
+    return this.act(async () => {
+      const release = await call();
+      if (this.state) this.state.release = release;
+      this.showRelease();
+    });
   }
 
   async refreshServer() {

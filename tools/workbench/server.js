@@ -31,36 +31,30 @@ export async function serverState() {
   return response.json();
 }
 
-/** @param {boolean} isForced @returns {Promise<Release>} */
-export async function setForced(isForced) {
-  const response = await fetch(new URL('forced', API), {
+/** POSTs `body` to the workbench call `name`; the release it published.
+ * @param {string} name @param {object} body @returns {Promise<Release>} */
+async function publishingCall(name, body) {
+  const response = await fetch(new URL(name, API), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ isForced }),
+    body: JSON.stringify(body),
   });
   if (!response.ok) throw new Error(await response.text());
   return (await response.json()).release;
+}
+
+/** @param {boolean} isForced @returns {Promise<Release>} */
+export function setForced(isForced) {
+  return publishingCall('forced', { isForced });
 }
 
 /** Publishes a forced release that throws at its top level or never draws.
  * @param {'throws' | 'neverDraws'} kind @returns {Promise<Release>} */
-export async function publishBroken(kind) {
-  const response = await fetch(new URL('broken', API), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ kind }),
-  });
-  if (!response.ok) throw new Error(await response.text());
-  return (await response.json()).release;
+export function publishBroken(kind) {
+  return publishingCall('broken', { kind });
 }
 
 /** Publishes the announced bundle again, forced, with a spoiled signature. @returns {Promise<Release>} */
-export async function publishBadRelease() {
-  const response = await fetch(new URL('bad-release', API), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{}',
-  });
-  if (!response.ok) throw new Error(await response.text());
-  return (await response.json()).release;
+export function publishBadRelease() {
+  return publishingCall('bad-release', {});
 }
