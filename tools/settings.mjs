@@ -79,7 +79,8 @@ export function readSettings(env = process.env, { keysDir = KEYS_DIR } = {}) {
       `TALVEN_HEALTH_TIMEOUT_MS must be a whole number of milliseconds, at least 1000, got ${JSON.stringify(timeoutText)}`,
     );
   }
-  const fromFile = env.TALVEN_RELEASE_KEY ? undefined : publicKeyFile(keysDir);
+  // Set but empty: unsigned on purpose, whatever keys/ holds (a build for tests of the unsigned shell).
+  const fromFile = env.TALVEN_RELEASE_KEY === undefined ? publicKeyFile(keysDir) : undefined;
   const releaseKey = (env.TALVEN_RELEASE_KEY || fromFile || '').trim();
   if (releaseKey !== '' && !SPKI_BASE64.test(releaseKey)) {
     const where = env.TALVEN_RELEASE_KEY ? 'TALVEN_RELEASE_KEY' : join(keysDir, PUBLIC_KEY_FILE);

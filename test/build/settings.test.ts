@@ -69,6 +69,11 @@ describe('build-time settings', () => {
     expect(both).toMatchObject({ RELEASE_KEY: fromEnv, RELEASE_KEY_SOURCE: 'setting' });
     expect(defineFor(both).__TALVEN_RELEASE_KEY__).toBe(JSON.stringify(fromEnv));
     expect(defineFor(readSettings({}, { keysDir: '/nonexistent' })).__TALVEN_RELEASE_KEY__).toBe('""');
+    // Set to nothing: unsigned on purpose, although the key file is there.
+    expect(readSettings({ TALVEN_RELEASE_KEY: '' }, { keysDir })).toMatchObject({
+      RELEASE_KEY: '',
+      RELEASE_KEY_SOURCE: 'none',
+    });
   });
 
   it('keygen makes the private key readable by its owner only, and replaces a pair only with --force', async () => {

@@ -84,7 +84,10 @@ interface Splash {
 async function builtWeb(): Promise<SiteFiles> {
   const out = await mkdtemp(join(tmpdir(), 'talven-boot-e2e-'));
   try {
-    await promisify(execFile)(process.execPath, ['tools/build.mjs', '--out', out, '--quiet']);
+    // The unsigned shell, whatever release key this machine's keys/ holds: the bundle below is not signed.
+    await promisify(execFile)(process.execPath, ['tools/build.mjs', '--out', out, '--quiet'], {
+      env: { ...process.env, TALVEN_RELEASE_KEY: '' },
+    });
     const files: SiteFiles = {};
     const walk = async (dir: string): Promise<void> => {
       for (const entry of await readdir(dir, { withFileTypes: true })) {
