@@ -37,11 +37,25 @@ export const DEFAULT_UNFLUSHED_WINDOW = 16;
 /** With a seed, a file action waits up to this many further macrotasks before it finishes. */
 const MAX_EXTRA_TURNS = 3;
 
+/** The last segment of a path or URL, decoded where it decodes. */
+function nameIn(url: string): string {
+  const tail = url.slice(url.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(tail);
+  } catch {
+    return tail;
+  }
+}
+
 interface ArmedFault {
   kind: FsOpKind;
+  /** Calls counted from `from` (inclusive) to `until` (exclusive) fail: all calls of the kind, or
+   * with a `name`, only those on that file, counted in `seen`. */
   from: number;
   until: number;
   code: number;
+  name: string | undefined;
+  seen: number;
 }
 
 /** How one operation's turn comes: its injected failure code, and whether the phone stops after it. */
@@ -150,12 +164,14 @@ export class PhoneContext {
   }
 
   armFault(fault: FsFault): void {
-    const from = this.fsCalls[fault.kind] + (fault.nth ?? 1);
+    const from = fault.name === undefined ? this.fsCalls[fault.kind] + (fault.nth ?? 1) : (fault.nth ?? 1);
     this.faults.push({
       kind: fault.kind,
       from,
       until: from + (fault.times ?? 1),
       code: fault.code ?? DEFAULT_CODE[fault.kind] ?? 1,
+      name: fault.name,
+      seen: 0,
     });
   }
 
@@ -186,12 +202,18 @@ export class PhoneContext {
    * that reports it; the phone delivers that callback once the effect is durable, unless the
    * operation was the last before power-off. When the phone is already off, nothing runs.
    */
-  fsOp(kind: FsOpKind, work: (turn: OpTurn) => (() => void) | void): void {
+  fsOp(kind: FsOpKind, work: (turn: OpTurn) => (() => void) | void, url?: string | null): void {
     if (!this.on) return;
     const n = ++this.opCount;
     if (this.powerOffAt !== null && n > this.powerOffAt) return;
     const call = ++this.fsCalls[kind];
-    const fault = this.faults.find((f) => f.kind === kind && call >= f.from && call < f.until);
+    const name = url ? nameIn(url) : undefined;
+    for (const f of this.faults) if (f.kind === kind && f.name !== undefined && f.name === name) f.seen++;
+    const fault = this.faults.find((f) => {
+      if (f.kind !== kind) return false;
+      const at = f.name === undefined ? call : f.name === name ? f.seen : -1;
+      return at >= f.from && at < f.until;
+    });
     const link = this.nativeCall();
     const done = (): void => {
       const last = this.powerOffAt === n;

@@ -114,6 +114,10 @@ export interface FsFault {
   nth?: number;
   /** How many calls fail from the nth on; default 1. */
   times?: number;
+  /** Only calls on the file of this name count, and fail (getFile, getDirectory, writes, truncates
+   * and reads): where the
+   * shell's own records are written between the calls a test means, a count of all calls would drift. */
+  name?: string;
   /** The FileError code; default 9 (an IOException, such as a full disk) for write and truncate, 4
    * for read, file, getMetadata and readEntries, 1 otherwise. A failed write has already cut the file
    * at its position, as Android does before it writes; a failed truncate changes nothing. */

@@ -8,30 +8,19 @@ import { log } from './logger/consoleLogger';
 import { checkNetworkConnection } from './network/index';
 import { pageGlobal } from './pageGlobal';
 import { noteSigningState } from './trust/releaseVerification';
-import {
-  checkWasm,
-  queueStoreOperation,
-  takeUpInterruptedWork,
-  updateAndExecuteLatestJs,
-  updateInterface,
-} from './update/index';
-import type { ExecutionResult, StoredRun, UpdateRunResult } from './update/index';
+import { checkWasm, takeUpInterruptedWork, updateInterface } from './update/index';
+import type { ExecutionResult, UpdateRunResult } from './update/index';
 
 export type { DeviceInfoResult, DeviceRecord, HostObject } from './host/types';
 
-async function runStoredBundle(runStored?: StoredRun): Promise<ExecutionResult> {
+async function runStoredBundle(): Promise<ExecutionResult> {
   log('无网络连接，优先尝试执行处理过的文件');
-  return runStored ? runStored() : updateInterface.executeProcessedOrLatestJs();
+  return updateInterface.executeProcessedOrLatestJs();
 }
 
-/**
- * The start-up update sequence, in its turn, with what an earlier start left unfinished behind it;
- * with `runStored` when the start replaces the stored bundle.
- */
-function startOnline(runStored?: StoredRun): Promise<UpdateRunResult> {
-  const run = runStored
-    ? queueStoreOperation(() => updateAndExecuteLatestJs(runStored))
-    : updateInterface.checkAndExecuteLatestJs();
+/** The start-up update sequence, in its turn, with what an earlier start left unfinished behind it. */
+function startOnline(): Promise<UpdateRunResult> {
+  const run = updateInterface.checkAndExecuteLatestJs();
   takeUpInterruptedWork(run);
   return run;
 }

@@ -266,40 +266,46 @@ export abstract class DirectoryEntry extends Entry {
     const wantDir = kind === 'getDirectory';
     const create = !!options?.create;
     const exclusive = !!options?.exclusive;
-    env.op(kind, success, fail, () => {
-      if (path.includes(':')) raise(FileError.ENCODING_ERR);
-      const dir = env.placeOf(this);
-      const place: Place = {
-        root: dir.root,
-        fullPath: path.startsWith('/') ? nativePath(path) : joinPath(dir.fullPath, beforeQuery(path)),
-      };
-      const target = absolutePath(place);
-      const node = env.storage.get(target);
-      if (node && create && exclusive) raise(FileError.PATH_EXISTS_ERR);
-      if (!node) {
-        if (!create) raise(FileError.NOT_FOUND_ERR);
-        if (isReadOnly(target)) raise(FileError.NO_MODIFICATION_ALLOWED_ERR);
-        // Android: creating a file under a missing directory fails in createNewFile, a directory in mkdir.
-        if (env.storage.get(parentPath(target))?.kind !== 'dir') {
-          raise(wantDir ? FileError.PATH_EXISTS_ERR : FileError.INVALID_MODIFICATION_ERR);
+    env.op(
+      kind,
+      success,
+      fail,
+      () => {
+        if (path.includes(':')) raise(FileError.ENCODING_ERR);
+        const dir = env.placeOf(this);
+        const place: Place = {
+          root: dir.root,
+          fullPath: path.startsWith('/') ? nativePath(path) : joinPath(dir.fullPath, beforeQuery(path)),
+        };
+        const target = absolutePath(place);
+        const node = env.storage.get(target);
+        if (node && create && exclusive) raise(FileError.PATH_EXISTS_ERR);
+        if (!node) {
+          if (!create) raise(FileError.NOT_FOUND_ERR);
+          if (isReadOnly(target)) raise(FileError.NO_MODIFICATION_ALLOWED_ERR);
+          // Android: creating a file under a missing directory fails in createNewFile, a directory in mkdir.
+          if (env.storage.get(parentPath(target))?.kind !== 'dir') {
+            raise(wantDir ? FileError.PATH_EXISTS_ERR : FileError.INVALID_MODIFICATION_ERR);
+          }
+          // A longer name fails the same way: createNewFile throws an IOException, mkdir just returns
+          // false and the plug-in then finds nothing there.
+          if (utf8Bytes(baseName(target)).length > NAME_MAX) {
+            raise(wantDir ? FileError.PATH_EXISTS_ERR : FileError.INVALID_MODIFICATION_ERR);
+          }
+          const mtime = Date.now();
+          env.storage.put(
+            target,
+            wantDir ? { kind: 'dir', mtime } : { kind: 'file', data: new Uint8Array(0), mtime },
+          );
+        } else if ((node.kind === 'dir') !== wantDir && !create) {
+          raise(FileError.TYPE_MISMATCH_ERR);
         }
-        // A longer name fails the same way: createNewFile throws an IOException, mkdir just returns
-        // false and the plug-in then finds nothing there.
-        if (utf8Bytes(baseName(target)).length > NAME_MAX) {
-          raise(wantDir ? FileError.PATH_EXISTS_ERR : FileError.INVALID_MODIFICATION_ERR);
-        }
-        const mtime = Date.now();
-        env.storage.put(
-          target,
-          wantDir ? { kind: 'dir', mtime } : { kind: 'file', data: new Uint8Array(0), mtime },
-        );
-      } else if ((node.kind === 'dir') !== wantDir && !create) {
-        raise(FileError.TYPE_MISMATCH_ERR);
-      }
-      // With create set, an entry of the other kind is handed out as the kind asked for: the script
-      // side wraps what the native side found, and the mismatch shows only at a later read or write.
-      return env.entry(place, wantDir);
-    });
+        // With create set, an entry of the other kind is handed out as the kind asked for: the script
+        // side wraps what the native side found, and the mismatch shows only at a later read or write.
+        return env.entry(place, wantDir);
+      },
+      typeof path === 'string' ? path : undefined,
+    );
   }
 }
 

@@ -72,18 +72,28 @@ export class FsEnv {
 
   /** One file-system operation: `effect` runs when the operation's turn comes and either returns
    * the success value or throws a FileError; an injected fault fails it before it has any effect. */
-  op<T>(kind: FsOpKind, success: Callback<T>, fail: Callback<FileError>, effect: () => T): void {
-    this.ctx.fsOp(kind, ({ fault }) => {
-      if (fault !== undefined) return () => typeof fail === 'function' && fail(new FileError(fault));
-      let value: T;
-      try {
-        value = effect();
-      } catch (e) {
-        if (!(e instanceof FileError)) throw e;
-        return () => typeof fail === 'function' && fail(e);
-      }
-      return () => typeof success === 'function' && success(value);
-    });
+  op<T>(
+    kind: FsOpKind,
+    success: Callback<T>,
+    fail: Callback<FileError>,
+    effect: () => T,
+    target?: string,
+  ): void {
+    this.ctx.fsOp(
+      kind,
+      ({ fault }) => {
+        if (fault !== undefined) return () => typeof fail === 'function' && fail(new FileError(fault));
+        let value: T;
+        try {
+          value = effect();
+        } catch (e) {
+          if (!(e instanceof FileError)) throw e;
+          return () => typeof fail === 'function' && fail(e);
+        }
+        return () => typeof success === 'function' && success(value);
+      },
+      target,
+    );
   }
 
   fileSystem(root: FsRoot): FileSystem {

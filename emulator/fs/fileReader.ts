@@ -138,25 +138,29 @@ export abstract class FileReader {
   ): void {
     const env = this.env;
     const end = Math.min(at + chunkSize(env.FileReader as { READ_CHUNK_SIZE?: unknown }, form), total);
-    env.ctx.fsOp('read', ({ fault }) => {
-      if (fault !== undefined) return () => this.fail(run, fault);
-      const place = url ? env.locate(url) : undefined;
-      if (!place) return () => this.fail(run, FileError.ENCODING_ERR);
-      const node = env.storage.get(absolutePath(place));
-      if (node?.kind !== 'file') return () => this.fail(run, FileError.NOT_FOUND_ERR);
-      const bytes = node.data.slice(
-        Math.min(start + at, node.data.length),
-        Math.min(start + end, node.data.length),
-      );
-      return () => {
-        if (run !== this.#run) return;
-        parts.add(bytes, at);
-        fire(this, this.onprogress, 'progress', end, total);
-        if (run !== this.#run) return;
-        if (end < total) this.chunk(run, url, start, total, end, form, parts);
-        else this.finish(run, parts.result());
-      };
-    });
+    env.ctx.fsOp(
+      'read',
+      ({ fault }) => {
+        if (fault !== undefined) return () => this.fail(run, fault);
+        const place = url ? env.locate(url) : undefined;
+        if (!place) return () => this.fail(run, FileError.ENCODING_ERR);
+        const node = env.storage.get(absolutePath(place));
+        if (node?.kind !== 'file') return () => this.fail(run, FileError.NOT_FOUND_ERR);
+        const bytes = node.data.slice(
+          Math.min(start + at, node.data.length),
+          Math.min(start + end, node.data.length),
+        );
+        return () => {
+          if (run !== this.#run) return;
+          parts.add(bytes, at);
+          fire(this, this.onprogress, 'progress', end, total);
+          if (run !== this.#run) return;
+          if (end < total) this.chunk(run, url, start, total, end, form, parts);
+          else this.finish(run, parts.result());
+        };
+      },
+      url,
+    );
   }
 
   private readBlob(run: number, blob: Blob, form: ReadForm, encoding: string | undefined): void {

@@ -70,14 +70,18 @@ export abstract class FileWriter {
     const bytes = bytesOf(data, read);
     const url = this.localURL;
     const position = Math.max(0, this.position);
-    this.env.ctx.fsOp('write', (turn) => {
-      const outcome = this.writeAt(url, position, bytes, turn);
-      return () =>
-        this.answer(outcome, (written) => {
-          this.position += written;
-          this.length = this.position;
-        });
-    });
+    this.env.ctx.fsOp(
+      'write',
+      (turn) => {
+        const outcome = this.writeAt(url, position, bytes, turn);
+        return () =>
+          this.answer(outcome, (written) => {
+            this.position += written;
+            this.length = this.position;
+          });
+      },
+      url,
+    );
   }
 
   /** Synchronous; a negative offset counts from the end; clamped to [0, length]. */
@@ -93,17 +97,21 @@ export abstract class FileWriter {
     this.begin(false);
     const url = this.localURL;
     const keep = Math.max(0, Math.trunc(Number(size)) || 0);
-    this.env.ctx.fsOp('truncate', ({ fault }) => {
-      const outcome: Outcome =
-        fault !== undefined
-          ? { code: fault }
-          : this.change(url, (old) => (old.length > keep ? old.slice(0, keep) : old));
-      return () =>
-        this.answer(outcome, (length) => {
-          this.length = length;
-          this.position = Math.min(this.position, length);
-        });
-    });
+    this.env.ctx.fsOp(
+      'truncate',
+      ({ fault }) => {
+        const outcome: Outcome =
+          fault !== undefined
+            ? { code: fault }
+            : this.change(url, (old) => (old.length > keep ? old.slice(0, keep) : old));
+        return () =>
+          this.answer(outcome, (length) => {
+            this.length = length;
+            this.position = Math.min(this.position, length);
+          });
+      },
+      url,
+    );
   }
 
   /** Stops waiting for the running operation; the native side goes on with it all the same. */

@@ -116,12 +116,14 @@ function fileNameFor(url: string, fileName: string | undefined): string {
 /**
  * Downloads into a file of the directory: the directory is opened before the request is sent, and the
  * file is touched only once the whole body is in, so a failed download leaves an existing file as it was.
+ * `received`, when given, sees the body just before it is written (the shell records digests of what it stores).
  */
 export function downloadResourceToDirectory(
   url: string,
   dirUrl: string,
   callback: FsCallback,
   fileName?: string,
+  received?: (body: unknown) => void,
 ): void {
   const done = once(callback);
   const name = fileNameFor(url, fileName);
@@ -145,6 +147,11 @@ export function downloadResourceToDirectory(
       if (body === undefined || body === null) {
         done({ s: false, err: FS_ERR_CODE.INVALID_DOWNLOAD_DATA });
         return;
+      }
+      try {
+        received?.(body);
+      } catch {
+        // An onlooker's failure is no failure of the download.
       }
       newFile(dirFid, false, name, (created) => {
         if (!created.s) {

@@ -1,9 +1,10 @@
 // What the shell remembers about the health of its releases across starts: the load still waiting
 // for its verdict, the streaks that lead to a rejection, the rejected releases, the last good
-// bundles and the releases for which the page was restarted once. One small record in web storage,
-// read without a bridge call. A write that a power cut loses leaves the previous record, which is a
-// sound state too: at worst one more bad start, or one unjudged start not counted.
-import { readRecord, writeRecord } from '../records/webRecords';
+// bundles and the releases for which the page was restarted once. One record among the shell's
+// private records: what this page changed holds for its life even when the write is refused, and a
+// write that a power cut loses leaves the previous record, which is a sound state too: at worst one
+// more bad start, or one unjudged start not counted.
+import { readRecord, writeRecord } from '../records/privateRecords';
 
 const RECORD = 'health';
 /** Enough for any phone's history of bad releases; the oldest go first. */
@@ -19,6 +20,8 @@ export interface LastGoodEntry {
   build: string;
   /** Its file name in the private directory. */
   file: string;
+  /** Read back whole in a later page than the one that wrote it: its data has reached the disk. */
+  checked?: boolean;
 }
 
 export interface Streak {
@@ -62,7 +65,8 @@ export function readHealth(): HealthState {
   return state;
 }
 
-export function writeHealth(state: HealthState): boolean {
+/** Keeps `state` for this page at once; settles with whether it is also in the private records. */
+export function writeHealth(state: HealthState): Promise<boolean> {
   return writeRecord(RECORD, state);
 }
 

@@ -1,14 +1,14 @@
-// The start actions with the health guard around them. Before a start: a load of an earlier page
-// that never got a verdict is counted, and a rejected release is replaced by the last good bundle
-// (or the embedded one). After it: when nothing runs, the page restarts once into the replacement
-// after a crash, or the replacement runs in place, or the splash says that the app waits for the
-// network. On a phone where nothing fails none of this changes what the start action does.
+// The start actions with the health guard around them. During a start: the load of an earlier page
+// that never got a verdict is counted, and a stored text of a rejected release is replaced by the
+// last good bundle (or the embedded one). After it: when nothing runs, the page restarts once into the
+// replacement after a crash, or the replacement runs in place, or the splash says that the app waits
+// for the network. On a phone where nothing fails none of this changes what the start action does.
 import { log } from '../logger/consoleLogger';
 import { checkNetworkConnection } from '../network/index';
 import { pageGlobal } from '../pageGlobal';
-import { storedDigest } from '../records/storedDigests';
+import { recordsReady } from '../records/privateRecords';
 import { BUILD_ID } from '../settings';
-import { LATEST_JS, executeJavaScriptCode, refuseDownloads } from '../update/index';
+import { chooseStoredRuns, executeJavaScriptCode, refuseDownloads } from '../update/index';
 import type { ExecutionResult, StoredRun } from '../update/index';
 import { hasEmbeddedBundle, readEmbeddedBundle } from './embeddedBundle';
 import { isRejected, noteRestart, readHealth, rollbackTarget, writeHealth } from './healthState';
@@ -17,17 +17,18 @@ import { readLastGoodBundle } from './lastGoodBundle';
 import { armLoads, judgeUnfinishedLoad, nextLoadIs, onRejection, pageLoads, releaseName } from './loadLedger';
 import { waitToRetry } from './waitingLine';
 
-/** A start action: the stored bundle's runs go through `runStored` when it is given. */
-export type StartAction = (runStored?: StoredRun) => Promise<{ success: boolean }>;
+/** A start action: its runs of stored texts go through the guard's choice of what runs. */
+export type StartAction = () => Promise<{ success: boolean }>;
 
 type Fallback = { kind: 'lastGood'; entry: LastGoodEntry } | { kind: 'embedded'; reason: string };
 
 /** What this page has tried in place of the store's bundle, so that nothing is tried twice. */
 const tried = { lastGood: new Set<string>(), embedded: false };
 let starting = false;
-let restartWanted = false;
+/** A release rejected while a start was under way, dealt with when it ends. */
+let rejectedInStart: string | undefined;
 
-// A rejected release is never fetched again; any other goes ahead as the Parts say.
+// A rejected release is never fetched again; any other goes ahead as it always did.
 refuseDownloads((md5) => {
   const { rejected } = readHealth();
   const why = rejected[md5] ?? rejected[md5.toLowerCase()];
@@ -87,14 +88,16 @@ function runFallback(fallback: Fallback, rejectedRelease: string | undefined): S
   };
 }
 
-/** The stored bundle's stand-in when the stored release is rejected; undefined: the store's own. */
-function chooseStart(): StoredRun | undefined {
+// While a start is under way, a stored text of a rejected release gives way to its replacement;
+// with nothing to stand in for it, it runs once more.
+chooseStoredRuns((release) => {
+  if (!starting) return undefined;
+  judgeUnfinishedLoad();
   const state = readHealth();
-  const stored = storedDigest(LATEST_JS);
-  if (!isRejected(state, stored)) return undefined;
-  const fallback = fallbackFor(state, stored);
-  return fallback && runFallback(fallback, stored);
-}
+  if (!isRejected(state, release)) return undefined;
+  const fallback = fallbackFor(state, release);
+  return fallback && runFallback(fallback, release);
+});
 
 /** Restarts the page; false where the page cannot be reloaded. */
 function reloadPage(): boolean {
@@ -104,62 +107,88 @@ function reloadPage(): boolean {
   return true;
 }
 
+/** What a restart for a rejected release came to. */
+enum Restart {
+  /** The page goes. */
+  RELOADED,
+  /** Nothing to restart for: not rejected, restarted once already, or nothing to replace it. */
+  NONE,
+  /** Its mark could not be kept, so a restart could loop: the replacement runs in this page instead. */
+  IN_PLACE,
+}
+
 /**
- * Restarts the page once for the rejected stored release, when something can replace it; true when
- * the page goes. Never twice for one release: a restart that does not help does not loop.
+ * Restarts the page once for the rejected `release`, when something can replace it. Never twice for
+ * one release: the mark is kept before the page goes, so a restart that does not help does not loop.
  */
-function restartOnce(): boolean {
+async function restartOnce(release: string | undefined): Promise<Restart> {
+  if (release === undefined || release === '') return Restart.NONE;
   const state = readHealth();
-  const stored = storedDigest(LATEST_JS);
-  if (stored === undefined || !isRejected(state, stored) || state.restartedFor.includes(stored)) return false;
-  const fallback = fallbackFor(state, stored);
-  if (!fallback) return false;
-  noteRestart(state, stored);
-  writeHealth(state);
+  if (!isRejected(state, release) || state.restartedFor.includes(release)) return Restart.NONE;
+  const fallback = fallbackFor(state, release);
+  if (!fallback) return Restart.NONE;
+  noteRestart(state, release);
+  if (!(await writeHealth(state))) {
+    log(`回滚: 版本 ${release} 已拒绝，重新启动的记录无法保存，在当前页面运行替代版本`);
+    return Restart.IN_PLACE;
+  }
   const target = fallback.kind === 'lastGood' ? `上次正常的版本 ${fallback.entry.release}` : '内置版本';
-  log(`回滚: 版本 ${stored} 已拒绝 (${state.rejected[stored]})，重新启动页面，改用${target}`);
-  return reloadPage();
+  log(`回滚: 版本 ${release} 已拒绝 (${state.rejected[release]})，重新启动页面，改用${target}`);
+  return reloadPage() ? Restart.RELOADED : Restart.NONE;
+}
+
+/** Runs replacements in this page until one runs through; false when none did. */
+async function replaceInPlace(rejectedRelease: string | undefined): Promise<boolean> {
+  for (;;) {
+    const fallback = fallbackFor(readHealth(), rejectedRelease);
+    if (!fallback) return false;
+    if ((await runFallback(fallback, rejectedRelease)()).success) return true;
+  }
+}
+
+/** A release rejected after its text ran: the page restarts into its replacement, or runs it in place. */
+async function afterRejection(release: string): Promise<void> {
+  if ((await restartOnce(release)) === Restart.IN_PLACE) await replaceInPlace(release);
 }
 
 /** When the start ran nothing: a restart after a crash, else a replacement in place, else the wait. */
 async function afterStart(ran: boolean, wait: () => void): Promise<void> {
-  const wanted = restartWanted;
-  restartWanted = false;
+  await recordsReady();
+  judgeUnfinishedLoad();
+  const rejected = rejectedInStart;
+  rejectedInStart = undefined;
   if (ran) {
-    if (wanted) restartOnce();
+    if (rejected !== undefined) await afterRejection(rejected);
     return;
   }
-  if (pageLoads().crashed && restartOnce()) return;
-  for (;;) {
-    const fallback = fallbackFor(readHealth(), undefined);
-    if (!fallback) break;
-    if ((await runFallback(fallback, undefined)()).success) return;
-  }
+  if ((await restartOnce(pageLoads().crashed)) === Restart.RELOADED) return;
+  if (await replaceInPlace(undefined)) return;
   log('没有可运行的版本，等待网络恢复后重新启动');
   wait();
 }
 
 /**
- * The guarded start: `online` and `offline` are the Parts' two start actions. Returns the action to
+ * The guarded start: `online` and `offline` are the shell's two start actions. Returns the action to
  * register for deviceready.
  */
 export function healthyStart(
   online: boolean,
   actions: { online: StartAction; offline: StartAction },
 ): () => Promise<void> {
-  onRejection(() => {
+  onRejection((release) => {
     // A release rejected while a start is under way is dealt with when it ends.
-    if (starting) restartWanted = true;
-    else restartOnce();
+    if (starting) rejectedInStart = release;
+    else void afterRejection(release);
   });
 
   async function run(isOnline: boolean): Promise<void> {
     const action = isOnline ? actions.online : actions.offline;
     starting = true;
     armLoads(true);
+    // Read beside the store's own reads, which need the records only once a text is read.
+    void recordsReady();
     try {
-      judgeUnfinishedLoad();
-      const result = await action(chooseStart());
+      const result = await action();
       await afterStart(result?.success === true, retry);
     } finally {
       armLoads(false);

@@ -1,9 +1,11 @@
 // The loads of this page: each run of a bundle text by a start action, with the release it belongs
 // to, its mark in the health record until its verdict comes, and what its verdict does to the record.
+// A load's release is fixed as it begins, from the digest of the text that runs: a download that
+// replaces the stored release meanwhile does not move the verdict onto the new one.
 import { error, log } from '../logger/consoleLogger';
-import { storedDigest } from '../records/storedDigests';
-import { storedTextPasses } from '../trust/storedCodeCheck';
-import { LATEST_JS, observeRuns, readLocalLatestJsAndComputeMD5 } from '../update/index';
+import { recordsLoaded } from '../records/privateRecords';
+import { digestOfRun, releaseOfDigest } from '../trust/storedCodeCheck';
+import { observeRuns } from '../update/index';
 import { judge, readHealth, writeHealth } from './healthState';
 import { keepLastGoodBundle } from './lastGoodBundle';
 import { watchLoad } from './loadWatch';
@@ -28,8 +30,10 @@ interface PageLoads {
   count: number;
   /** Loads whose top level ran through. */
   ranThrough: number;
-  /** Whether a load of this page crashed. */
-  crashed: boolean;
+  /** The release of a load of this page that crashed, if one did. */
+  crashed: string | undefined;
+  /** Whether the load an earlier page left without a verdict was counted. */
+  judgedEarlier: boolean;
   onRejection: RejectionListener | undefined;
 }
 
@@ -39,7 +43,8 @@ const page: PageLoads = {
   depth: 0,
   count: 0,
   ranThrough: 0,
-  crashed: false,
+  crashed: undefined,
+  judgedEarlier: false,
   onRejection: undefined,
 };
 
@@ -55,65 +60,53 @@ function verdictLine(release: string, verdict: Verdict): string {
   }
 }
 
-/**
- * The stored release's digest when its record is lost (a power cut before web storage committed it):
- * read from latest.js itself, and noted again. Off the fast path: only where the record is missing.
- */
-async function storedRelease(): Promise<string> {
-  const known = storedDigest(LATEST_JS);
-  if (known !== undefined) return known;
-  const local = await readLocalLatestJsAndComputeMD5();
-  if (!local.success || !local.md5) return '';
-  // Noted only as the check of stored code would take it: a record lost beside others leaves a file
-  // that may be torn, and noting its digest would vouch for it.
-  if (!storedTextPasses(LATEST_JS, local.content ?? '', local.md5)) return '';
-  return local.md5;
+function clearPending(load: number, state: ReturnType<typeof readHealth>): void {
+  // A later load of this page has put its own mark there meanwhile.
+  if (load !== page.count) return;
+  delete state.pending;
 }
 
 async function settle(
   load: number,
-  release: () => Promise<string>,
+  release: string,
   code: string,
   verdict: Verdict | undefined,
 ): Promise<void> {
   const state = readHealth();
-  // A later load of this page has put its own mark there meanwhile.
-  if (load === page.count) delete state.pending;
+  clearPending(load, state);
   if (verdict === undefined) {
-    writeHealth(state);
+    await writeHealth(state);
     return;
   }
-  const name = await release();
-  log(verdictLine(name, verdict));
-  const fresh = readHealth();
-  if (load === page.count) delete fresh.pending;
-  const rejection = judge(fresh, name, verdict);
-  writeHealth(fresh);
+  log(verdictLine(release, verdict));
+  const rejection = judge(state, release, verdict);
+  // The rejection holds for this page whether or not the record takes it.
+  const kept = writeHealth(state);
   if (rejection !== undefined) {
-    log(`版本已拒绝: ${releaseName(name)}，原因: ${rejection}`);
-    page.onRejection?.(name, rejection);
+    log(`版本已拒绝: ${releaseName(release)}，原因: ${rejection}`);
+    page.onRejection?.(release, rejection);
   }
-  if (verdict.kind === 'healthy' && name !== '') await keepLastGoodBundle(name, code);
+  await kept;
+  if (verdict.kind === 'healthy' && release !== '') await keepLastGoodBundle(release, code);
 }
 
 function beginLoad(code: string): (outcome: { success: boolean; error?: string }) => void {
+  judgeUnfinishedLoad();
   const chosen = page.nextRelease;
   page.nextRelease = undefined;
-  const known = chosen ?? storedDigest(LATEST_JS);
+  const release = chosen ?? releaseOfDigest(digestOfRun(code));
   const load = ++page.count;
   const state = readHealth();
-  state.pending = known ?? '';
-  writeHealth(state);
-  let release: Promise<string> | undefined;
-  // Asked only once the verdict needs it, so that a start whose record is whole pays nothing.
-  const releaseOfLoad = (): Promise<string> =>
-    (release ??= known !== undefined ? Promise.resolve(known) : storedRelease());
+  state.pending = release;
+  // Not waited for: the bundle runs now. The records' copy in web storage keeps the mark at once,
+  // for a page that hangs before the file's write lands.
+  void writeHealth(state);
   const watch = watchLoad((verdict) => {
-    settle(load, releaseOfLoad, code, verdict).catch((e: unknown) => error('加载判定失败:', e));
+    settle(load, release, code, verdict).catch((e: unknown) => error('加载判定失败:', e));
   });
   return (outcome) => {
     if (outcome.success) page.ranThrough += 1;
-    else page.crashed = true;
+    else page.crashed ??= release;
     watch.ended(outcome);
   };
 }
@@ -148,18 +141,23 @@ export function onRejection(listener: RejectionListener): void {
 }
 
 /** What the loads of this page came to so far. */
-export function pageLoads(): { ranThrough: number; crashed: boolean } {
+export function pageLoads(): { ranThrough: number; crashed: string | undefined } {
   return { ranThrough: page.ranThrough, crashed: page.crashed };
 }
 
-/** At a start: the load of an earlier page that never got its verdict counts as one without. */
+/**
+ * Once a page, with the records read and before its first load: the load of an earlier page that
+ * never got its verdict counts as one without.
+ */
 export function judgeUnfinishedLoad(): void {
+  if (page.judgedEarlier || !recordsLoaded()) return;
+  page.judgedEarlier = true;
   const state = readHealth();
-  if (state.pending === undefined) return;
   const release = state.pending;
+  if (release === undefined) return;
   delete state.pending;
   log(`上次加载没有判定 (版本 ${releaseName(release)})`);
   const rejection = judge(state, release, { kind: 'unjudged' });
-  writeHealth(state);
+  void writeHealth(state);
   if (rejection !== undefined) log(`版本已拒绝: ${releaseName(release)}，原因: ${rejection}`);
 }

@@ -1,6 +1,8 @@
 // The verdict of one load: healthy when the player puts "rootPlayer" into #root (what ends the
 // splash), crashed when the text's top level fails, not drawn when neither has happened after the
-// health time-out of visible page time. Only what happens after the load began counts for it.
+// health time-out of visible page time. Only what happens after the load began counts for it. The
+// bundle owns the DOM and may put a new #root in place of the page's, so the whole page is watched;
+// and time is the monotonic clock's, which a network time step does not move.
 import { pageGlobal } from '../pageGlobal';
 import { HEALTH_TIMEOUT } from '../settings';
 import type { ExecutionResult } from '../update/index';
@@ -23,6 +25,7 @@ interface Observer {
 type ObserverClass = new (callback: () => void) => Observer;
 interface Root {
   querySelector(selector: string): unknown;
+  parentNode?: unknown;
 }
 interface PageDocument extends EventTarget {
   hidden?: boolean;
@@ -34,6 +37,13 @@ export function notDrawnReason(ms: number): string {
   return `${ms} ms后仍无rootPlayer`;
 }
 
+/** The top of the tree that holds `node`: the document itself in a page. */
+function topOf(node: Root): unknown {
+  let top: Root = node;
+  while (typeof top.parentNode === 'object' && top.parentNode !== null) top = top.parentNode as Root;
+  return top;
+}
+
 /** Starts watching a load that begins now. */
 export function watchLoad(listener: VerdictListener, timeoutMs: number = HEALTH_TIMEOUT): LoadWatch {
   const page = pageGlobal();
@@ -41,6 +51,8 @@ export function watchLoad(listener: VerdictListener, timeoutMs: number = HEALTH_
   const root = (typeof doc?.getElementById === 'function' ? doc.getElementById('root') : null) as Root | null;
   const Observe = page.MutationObserver as ObserverClass | undefined;
   const seen = root !== null && typeof root?.querySelector === 'function' && typeof Observe === 'function';
+  const clock = page.performance as { now?: () => number } | undefined;
+  const now = (): number => (typeof clock?.now === 'function' ? clock.now() : Date.now());
 
   let done = false;
   let observer: Observer | undefined;
@@ -62,12 +74,12 @@ export function watchLoad(listener: VerdictListener, timeoutMs: number = HEALTH_
   // Only visible time counts: a phone in a pocket is not a player that fails to draw.
   function runClock(): void {
     if (visibleSince !== undefined || done) return;
-    visibleSince = Date.now();
+    visibleSince = now();
     timer = setTimeout(() => finish({ kind: 'notDrawn', reason: notDrawnReason(timeoutMs) }), remaining);
   }
   function stopClock(): void {
     if (visibleSince === undefined) return;
-    remaining = Math.max(0, remaining - (Date.now() - visibleSince));
+    remaining = Math.max(0, remaining - (now() - visibleSince));
     visibleSince = undefined;
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
@@ -81,9 +93,11 @@ export function watchLoad(listener: VerdictListener, timeoutMs: number = HEALTH_
     // As the splash removal asks: after each batch of changes under #root, is rootPlayer inside it?
     // A rootPlayer already there before this load does not count until this load changes something.
     observer = new Observe(() => {
-      if (root.querySelector('#rootPlayer')) finish({ kind: 'healthy' });
+      const current = doc?.getElementById?.('root') as Root | null | undefined;
+      if (typeof current?.querySelector === 'function' && current.querySelector('#rootPlayer'))
+        finish({ kind: 'healthy' });
     });
-    observer.observe(root, { childList: true, subtree: true });
+    observer.observe(topOf(root), { childList: true, subtree: true });
     doc?.addEventListener('visibilitychange', onVisibility);
     if (!isHidden()) runClock();
   }

@@ -1,19 +1,31 @@
-// The digests of the bundle texts the shell has stored ("latest.js", "latest_processed.js"), in
-// lower-case hex MD5, kept where other apps cannot write: what the store holds is checked against
-// them, and the digest of "latest.js" names the release that is stored. An empty digest: the text
-// was stored while no digest could be taken, and is not run from the store. Beside them, the files
-// of a store from before the digests that are still to be taken as they are, once.
-import { readRecord, writeRecord } from './webRecords';
+// The digests of the code the shell has stored, in lower-case hex MD5, kept with the private records
+// where other apps cannot write: the bundle texts ("latest.js", "latest_processed.js") by name, the
+// release that the processed bundle was made from, and the localised scripts and style sheets that
+// the processed bundle runs, by their paths in the store. What the store holds is checked against
+// them. An empty digest: the text was stored while no digest could be taken, and is not run from the
+// store. Beside them, the files of a store from before the digests that are still to be taken as they
+// are, once. Changes here are the page's own until the records are saved.
+import { noRecordFileYet, readRecord, setRecord } from './privateRecords';
 
 const RECORD = 'stored';
 const AS_IS = 'storedAsIs';
+const PROCESSED_RELEASE = 'processedRelease';
+const RESOURCES = 'storedResources';
+const OUTGOING = 'storedOutgoing';
 
 type Digests = Record<string, string>;
 
+function digestsOf(name: string): Digests {
+  const value = readRecord<unknown>(name);
+  const digests: Digests = {};
+  if (typeof value !== 'object' || value === null) return digests;
+  for (const [key, digest] of Object.entries(value)) if (typeof digest === 'string') digests[key] = digest;
+  return digests;
+}
+
 /** The digest recorded for the stored file `name`, or undefined when none is. */
 export function storedDigest(name: string): string | undefined {
-  const digest = readRecord<Digests>(RECORD)?.[name];
-  return typeof digest === 'string' ? digest : undefined;
+  return digestsOf(RECORD)[name];
 }
 
 function asIs(): string[] {
@@ -21,29 +33,39 @@ function asIs(): string[] {
   return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
 }
 
-/**
- * Records `digest` for the stored file `name` (undefined forgets it), which is then no longer one to
- * take as it is; false when it was refused.
- */
-export function noteStoredDigest(name: string, digest: string | undefined): boolean {
-  const digests: Digests = { ...readRecord<Digests>(RECORD) };
+/** Records `digest` for the stored file `name` (undefined forgets it), which is then no longer one to take as it is. */
+export function noteStoredDigest(name: string, digest: string | undefined): void {
+  const digests = digestsOf(RECORD);
   if (digest === undefined) delete digests[name];
   else digests[name] = digest;
-  const kept = writeRecord(RECORD, digests);
+  setRecord(RECORD, digests);
   const names = asIs();
   if (names.includes(name))
-    writeRecord(
+    setRecord(
       AS_IS,
       names.filter((n) => n !== name),
     );
-  return kept;
 }
 
-/** Whether nothing is recorded at all: a store from before the digests, or none yet. */
+/**
+ * The digest of the text that `name` held before the one now recorded was put in place: a power cut
+ * before the move leaves that text, which this install stored as well. Forgotten once the move is done.
+ */
+export function outgoingDigest(name: string): string | undefined {
+  return digestsOf(OUTGOING)[name];
+}
+
+/** Notes `digest` (undefined forgets it) as the outgoing text of `name`. */
+export function noteOutgoingDigest(name: string, digest: string | undefined): void {
+  const digests = digestsOf(OUTGOING);
+  if (digest === undefined) delete digests[name];
+  else digests[name] = digest;
+  setRecord(OUTGOING, Object.keys(digests).length === 0 ? undefined : digests);
+}
+
+/** Whether nothing is recorded at all on this install: a store from before the digests, or none yet. */
 export function noStoredRecords(): boolean {
-  const digests = readRecord<Digests>(RECORD);
-  const none = typeof digests !== 'object' || digests === null || Object.keys(digests).length === 0;
-  return none && asIs().length === 0;
+  return noRecordFileYet() && Object.keys(digestsOf(RECORD)).length === 0 && asIs().length === 0;
 }
 
 /** Whether the stored file `name` is from before the digests and still to be taken as it is, once. */
@@ -52,6 +74,23 @@ export function takenAsIs(name: string): boolean {
 }
 
 /** Marks the stored files `names` as from before the digests, to be taken as they are, once. */
-export function noteTakenAsIs(names: readonly string[]): boolean {
-  return writeRecord(AS_IS, [...names]);
+export function noteTakenAsIs(names: readonly string[]): void {
+  setRecord(AS_IS, [...names]);
+}
+
+/** The release (digest of latest.js) that the stored processed bundle was made from, when recorded. */
+export function processedRelease(): string | undefined {
+  const release = readRecord<unknown>(PROCESSED_RELEASE);
+  return typeof release === 'string' ? release : undefined;
+}
+
+/** The localised scripts and style sheets of the stored processed bundle, by path in the store. */
+export function storedResources(): Digests {
+  return digestsOf(RESOURCES);
+}
+
+/** Records what the processed bundle about to be stored was made from and which checked resources it runs. */
+export function noteProcessedOrigin(release: string | undefined, resources: Digests): void {
+  setRecord(PROCESSED_RELEASE, release);
+  setRecord(RESOURCES, { ...resources });
 }

@@ -1,8 +1,8 @@
-// The highest release sequence this phone has accepted, kept in the app's private web storage, so a
-// release older than one already taken (a replay of a signed but superseded bundle) is refused. A
-// write lost to a power cut leaves the previous value: the window reopens only down to the release
-// accepted before.
-import { readRecord, writeRecord } from '../records/webRecords';
+// The highest release sequence this phone has accepted, kept with the private records, so a release
+// older than one already taken (a replay of a signed but superseded bundle) is refused. It is raised
+// in this page at once and kept with the record of the release it came with, which is stored only once
+// both are kept; a write lost to a power cut leaves the previous value, and the stored release with it.
+import { readRecord, setRecord } from '../records/privateRecords';
 
 const RECORD = 'acceptedSequence';
 
@@ -12,7 +12,7 @@ export function highestAcceptedSequence(): number {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : -1;
 }
 
-/** Raises the record to `sequence` when that is higher. */
+/** Raises the record to `sequence` when that is higher; the next save of the records keeps it. */
 export function acceptSequence(sequence: number): void {
-  if (sequence > highestAcceptedSequence()) writeRecord(RECORD, sequence);
+  if (sequence > highestAcceptedSequence()) setRecord(RECORD, sequence);
 }

@@ -5,6 +5,7 @@
 import { messageOf } from '../errorText';
 import { log } from '../logger/consoleLogger';
 import { pageGlobal } from '../pageGlobal';
+import { recordsReady } from '../records/privateRecords';
 import { acceptSequence, highestAcceptedSequence } from './acceptedSequence';
 import { announcedRelease } from './announcedReleases';
 import { TrustFailure } from './failures';
@@ -84,6 +85,7 @@ export async function verifyRelease(url: string, text: string): Promise<string |
   }
   const signature = base64Bytes(release.signature);
   if (!signature || signature.length !== SIGNATURE_BYTES) return TrustFailure.NO_SIGNATURE;
+  await recordsReady();
   const highest = highestAcceptedSequence();
   if (sequence < highest) return TrustFailure.OLD_SEQUENCE + sequence + TrustFailure.ACCEPTED + highest;
 

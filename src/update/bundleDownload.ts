@@ -6,11 +6,13 @@ import { downloadResourceToDirectory } from '../file/index';
 import { messageOf } from '../errorText';
 import { error, log } from '../logger/consoleLogger';
 import { verifyRelease } from '../trust/releaseVerification';
-import { noteStoringText } from '../trust/storedCodeCheck';
-import { compute_md5 } from '../wasm/talven';
+import { movedInPlace, noteStoringText } from '../trust/storedCodeCheck';
+import { compute_md5, md5OrNone } from '../wasm/talven';
 import { downloadRefused } from './downloadGate';
 import { UpdateFailure } from './failures';
 import { fsCall } from './fsCall';
+import './privateFiles';
+import { recordsReady } from '../records/privateRecords';
 import { processInOpenStore } from './localisation';
 import { setUpdateProgress } from './progress';
 import {
@@ -89,6 +91,7 @@ export async function downloadLatestJsUpdate(
   expectedMd5?: string,
 ): Promise<LatestDownloadResult> {
   // A release that failed on this phone is not fetched again: nothing changes, no progress point.
+  await recordsReady();
   const refused = downloadRefused(expectedMd5);
   if (refused !== undefined) {
     log(refused);
@@ -122,10 +125,21 @@ export async function downloadLatestJsUpdate(
     const verify = async (text: string): Promise<string | undefined> => {
       const refused =
         digestMismatch(text, expectedMd5) ||
-        (await verifyRelease(url, text)) ||
-        (await clearOldProcessed(store));
-      if (refused === undefined) unnote = noteStoringText(LATEST_JS, text);
-      return refused;
+        // Also when no digest was announced: a rejected release is never stored, whatever fetched it.
+        downloadRefused(md5OrNone(text)) ||
+        (await verifyRelease(url, text));
+      if (refused !== undefined) return refused;
+      // The record (the digest, and the sequence just accepted) is kept before anything of the store
+      // changes: a latest.js whose record was refused would fail its check at the next start, and a
+      // refusal leaves the store as it was.
+      const note = await noteStoringText(LATEST_JS, text);
+      const cleared = (await note.saved) ? await clearOldProcessed(store) : UpdateFailure.RECORD_NOT_KEPT;
+      if (cleared === undefined) {
+        unnote = note.undo;
+        return undefined;
+      }
+      note.undo();
+      return cleared;
     };
     const kept = await keepVerified(
       store,
@@ -139,6 +153,7 @@ export async function downloadLatestJsUpdate(
       unnote?.();
       return failed(kept.error as string);
     }
+    movedInPlace(LATEST_JS);
 
     await localise(read.text, store);
     setUpdateProgress(UpdateStep.COMPLETED, 100, '更新流程完成');

@@ -11,7 +11,7 @@ export function refuseDownloads(rule: DownloadRefusal | undefined): void {
   refusal = rule;
 }
 
-/** Why the bundle announced with `expectedMd5` is refused, or undefined. Never throws. */
+/** Why the bundle announced with (or downloaded as) `expectedMd5` is refused, or undefined. Never throws. */
 export function downloadRefused(expectedMd5: string | undefined): string | undefined {
   if (expectedMd5 === undefined || expectedMd5 === '') return undefined;
   try {

@@ -4,10 +4,17 @@ import type { Fid } from '../file/index';
 import { messageOf } from '../errorText';
 import { error, log } from '../logger/consoleLogger';
 import { pageGlobal } from '../pageGlobal';
-import { storedTextPasses } from '../trust/storedCodeCheck';
+import {
+  digestOfRun,
+  nameProcessedRelease,
+  releaseOfDigest,
+  storedResourcesPass,
+  storedTextPasses,
+} from '../trust/storedCodeCheck';
 import { UpdateFailure } from './failures';
 import { processInOpenStore } from './localisation';
 import { RUN_BINDINGS } from './resourcePattern';
+import { replacementFor } from './runChoice';
 import { runBegins } from './runObserver';
 import { LATEST_JS, LOCK_FILE, PROCESSED_JS, ReadStage, fsErrorJson, openStore } from './store';
 import type { Store } from './store';
@@ -57,10 +64,19 @@ export async function readCheckedLatest(store?: Store): Promise<LocalFileDigest>
   const opened = store ?? (await openStore()).store;
   await opened.open();
   const latest = await opened.readWithDigest(LATEST_JS);
-  if (latest.success && latest.content && !storedTextPasses(LATEST_JS, latest.content, latest.md5)) {
+  if (latest.success && latest.content && !(await storedTextPasses(LATEST_JS, latest.content, latest.md5))) {
     return { success: true, md5: '', content: '' };
   }
   return latest;
+}
+
+/**
+ * Runs a text of the store, or what the start's health guard names in its place: the release is
+ * known only now, from the digest that the check took.
+ */
+function runStored(text: string): Promise<ExecutionResult> | ExecutionResult {
+  const instead = replacementFor(releaseOfDigest(digestOfRun(text)));
+  return instead ? instead() : executeJavaScriptCode(text);
 }
 
 /** Localises `latest.js` afresh and runs the result: the processed bundle lacks its lock or failed its check. */
@@ -71,12 +87,12 @@ async function reprocessLatest(store: Store): Promise<ExecutionResult> {
     const reprocessed = await processInOpenStore(latest.content, store);
     if (reprocessed.success && reprocessed.processedContent) {
       log('重新处理成功，执行处理后的内容');
-      return executeJavaScriptCode(reprocessed.processedContent);
+      return runStored(reprocessed.processedContent);
     }
     // latest.js is whole and verified: on a full phone a localisation that can never be stored
     // must not keep every start, online or offline, from running anything at all.
     log('重新处理资源失败，执行原始latest.js文件');
-    return executeJavaScriptCode(latest.content);
+    return runStored(latest.content);
   }
   return { success: false, error: UpdateFailure.REPROCESSING_FAILED };
 }
@@ -95,12 +111,25 @@ export async function executeProcessedOrLatestJs(): Promise<ExecutionResult> {
 
     if (locked) {
       log('处理过的文件和锁文件都存在，尝试读取并执行');
-      const text = await readProcessedBundle(store, processedFid);
-      // One that fails its check counts as absent: localised again from latest.js, checked in turn.
-      if (!storedTextPasses(PROCESSED_JS, text)) return await reprocessLatest(store);
+      // Its localised scripts and style sheets are read beside it, so the check costs no round trip.
+      const [text, resourcesPass] = await Promise.all([
+        readProcessedBundle(store, processedFid),
+        storedResourcesPass(async (path) => {
+          const read = await store.readText(path);
+          return read.ok ? read.text : undefined;
+        }),
+      ]);
+      // One that fails its check, or runs a resource that fails its own, counts as absent: localised
+      // again from latest.js, checked in turn.
+      if (!(await storedTextPasses(PROCESSED_JS, text)) || !resourcesPass)
+        return await reprocessLatest(store);
+      // A processed file taken over from an older shell names its release by the latest.js beside it.
+      const digest = digestOfRun(text);
+      if (digest !== '' && releaseOfDigest(digest) === '')
+        await nameProcessedRelease(await readCheckedLatest(store));
       log('成功读取处理过的JS文件，开始执行');
       // Runs as stored; its failure is the answer, latest.js is not tried in its place.
-      return executeJavaScriptCode(text);
+      return await runStored(text);
     }
 
     if (processedFid !== undefined) {
@@ -112,7 +141,7 @@ export async function executeProcessedOrLatestJs(): Promise<ExecutionResult> {
     const latest = await readCheckedLatest(store);
     if (latest.success && latest.content) {
       log('成功读取原始JS文件，开始执行');
-      return executeJavaScriptCode(latest.content);
+      return await runStored(latest.content);
     }
     return { success: false, error: UpdateFailure.NO_LATEST };
   } catch (e) {

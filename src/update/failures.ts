@@ -70,6 +70,8 @@ export enum UpdateFailure {
   OLD_FILES_KEPT = '下载失败: 无法删除旧的处理文件或锁文件',
   /** The verified bundle cannot be moved onto `LATEST_JS`; the `err` follows. */
   CANNOT_REPLACE_LATEST = '下载失败: 无法替换latest.js: ',
+  /** The private records refused the digest of the new latest.js: it would fail its check at the next start. */
+  RECORD_NOT_KEPT = '下载失败: 校验记录无法保存，保留原有版本',
   /** The downloaded bundle's digest is not the announced one: "<this><expected>，实际: <computed>". */
   MD5_MISMATCH = '下载失败: MD5校验失败，期望: ',
   /** `MD5_MISMATCH`'s second part, before the computed digest. */

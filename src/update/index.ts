@@ -46,11 +46,13 @@ export function takeUpInterruptedWork(run: Promise<UpdateRunResult>): void {
 // how it ended, a refusal of rejected releases, the sequence with another text for the stored
 // bundle's runs, and a store over the app's private directory.
 export { refuseDownloads } from './downloadGate';
+export { chooseStoredRuns } from './runChoice';
 export { queueStoreOperation } from './operationQueue';
 export { observeRuns } from './runObserver';
 export { updateAndExecuteLatestJs } from './startupSequence';
 export type { StoredRun } from './startupSequence';
 export { LATEST_JS, openStore, replaceFile } from './store';
+export { privateDirUrl, readPrivateFile, removePrivateFile, writePrivateFile } from './privateFiles';
 export { executeJavaScriptCode, readLocalLatestJsAndComputeMD5 };
 export type { ExecutionResult, UpdateRunResult } from './types';
 

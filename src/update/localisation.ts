@@ -3,10 +3,11 @@
 import { downloadResourceToDirectory } from '../file/index';
 import { messageOf } from '../errorText';
 import { error, log } from '../logger/consoleLogger';
-import { noteStoringText } from '../trust/storedCodeCheck';
-import { compute_md5 } from '../wasm/talven';
+import { noteStoringProcessed } from '../trust/storedCodeCheck';
+import { compute_md5, md5OrNone } from '../wasm/talven';
 import { UpdateFailure } from './failures';
 import { fsCall } from './fsCall';
+import './privateFiles';
 import { setUpdateProgress } from './progress';
 import type { ProgressPoint } from './progress';
 import { bundleDigest, forgetPending, isUnreached, keepPending } from './pendingResources';
@@ -18,7 +19,7 @@ import {
   resourceTypeOf,
   rewriteResourceUrls,
 } from './resourcePattern';
-import type { ResourceMatch } from './resourcePattern';
+import type { ResourceMatch, ResourceType } from './resourcePattern';
 import { BUNDLE_DIR, LOCK_FILE, PROCESSED_JS, deleteFileIfExists, fsErrorJson, openStore } from './store';
 import type { Store } from './store';
 import { UpdateStep } from './types';
@@ -40,13 +41,36 @@ export function localisationRunsStarted(): number {
   return runsStarted;
 }
 
+/** The types whose files run as code in the bundle's page, and so are checked before each run. */
+const CHECKED_TYPES: ReadonlySet<ResourceType> = new Set<ResourceType>(['JS', 'CSS']);
+
+/** The digest of a downloaded body as the store will read it back: its bytes decoded as UTF-8, BOM kept. */
+async function bodyDigest(body: unknown): Promise<string | undefined> {
+  try {
+    const bytes =
+      typeof body === 'string'
+        ? body
+        : new TextDecoder('utf-8', { ignoreBOM: true }).decode(
+            body instanceof ArrayBuffer ? body : await (body as Blob).arrayBuffer(),
+          );
+    return md5OrNone(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Told of each checked resource stored: its path in the store and the digest of what was written. */
+export type StoredResource = (path: string, md5: string) => void;
+
 /**
  * `unreached` hears of a download that failed for want of a network (no answer, or none in time),
- * which is worth asking for again later, unlike one that the server refused.
+ * which is worth asking for again later, unlike one that the server refused; `stored` of each script
+ * or style sheet stored, with its digest.
  */
 export async function downloadResourceToLocal(
   url: string,
   unreached?: (url: string) => void,
+  stored?: StoredResource,
 ): Promise<ResourceResult> {
   try {
     const type = resourceTypeOf(url);
@@ -58,11 +82,17 @@ export async function downloadResourceToLocal(
     const dirUrl = BUNDLE_DIR + RESOURCE_SUBDIRS[type];
     const fileName = localFileName(url, type, compute_md5);
     const localPath = dirUrl + fileName;
-    const stored = await fsCall((cb) => downloadResourceToDirectory(url, dirUrl, cb, fileName));
-    if (!stored.s) {
-      if (unreached && isUnreached(stored.err)) unreached(url);
-      return { success: false, error: UpdateFailure.DOWNLOAD_FAILED + fsErrorJson(stored.err) };
+    let digest: Promise<string | undefined> | undefined;
+    const watch =
+      stored && CHECKED_TYPES.has(type) ? (body: unknown) => (digest = bodyDigest(body)) : undefined;
+    const written = await fsCall((cb) => downloadResourceToDirectory(url, dirUrl, cb, fileName, watch));
+    if (!written.s) {
+      if (unreached && isUnreached(written.err)) unreached(url);
+      return { success: false, error: UpdateFailure.DOWNLOAD_FAILED + fsErrorJson(written.err) };
     }
+    // Without a digest module nothing is recorded, and nothing is checked either.
+    const md5 = await digest;
+    if (md5 !== undefined) stored?.(RESOURCE_SUBDIRS[type] + fileName, md5);
     log(`资源下载成功: ${url} -> ${localPath}`);
     return { success: true, localPath };
   } catch (e) {
@@ -81,7 +111,12 @@ async function downloadAll(
   content: string,
   matches: readonly ResourceMatch[],
   point: ProgressPoint,
-): Promise<{ localPaths: Map<string, string>; failed: number; unreached: string[] }> {
+): Promise<{
+  localPaths: Map<string, string>;
+  failed: number;
+  unreached: string[];
+  checked: Record<string, string>;
+}> {
   const cutShort = findCutShort(content, matches);
   const cutAt = new Set(cutShort.map((match) => match.index));
   const occurrences = new Map<string, number>();
@@ -92,6 +127,7 @@ async function downloadAll(
   const localPaths = new Map<string, string>();
   let failed = 0;
   const unreached: string[] = [];
+  const checked: Record<string, string> = {};
   let thrown: { error: unknown } | undefined;
 
   const finished = (url: string, result: ResourceResult): void => {
@@ -119,7 +155,15 @@ async function downloadAll(
   };
 
   const downloads = Array.from(occurrences, async ([url, count]) =>
-    finishedEach(url, count, await downloadResourceToLocal(url, (u) => unreached.push(u))),
+    finishedEach(
+      url,
+      count,
+      await downloadResourceToLocal(
+        url,
+        (u) => unreached.push(u),
+        (path, md5) => (checked[path] = md5),
+      ),
+    ),
   );
   // Counted once every download is under way: they finish first, as unsupported types do.
   for (const { url, wholeUrl } of cutShort) {
@@ -127,19 +171,29 @@ async function downloadAll(
   }
   await Promise.all(downloads);
   if (thrown) throw thrown.error;
-  return { localPaths, failed, unreached };
+  return { localPaths, failed, unreached, checked };
 }
 
-/** Writes the processed text and then the lock into the store; the failure result of the first that fails. */
+/** What a processed text is made of: the latest.js it came from, and its checked resources by path. */
+export interface ProcessedOrigin {
+  release: string | undefined;
+  resources: Record<string, string>;
+}
+
+/**
+ * Writes the processed text and then the lock into the store; the failure result of the first that
+ * fails. Its record, with `origin`, is written beside it and kept before the lock vouches for it.
+ */
 export async function storeProcessed(
   store: Store,
   text: string,
   lockPercentage: number,
+  origin: ProcessedOrigin,
   point: ProgressPoint = setUpdateProgress,
 ): Promise<ProcessingResult | undefined> {
   await store.open();
-  noteStoringText(PROCESSED_JS, text);
-  const processed = await store.write(PROCESSED_JS, text);
+  const note = await noteStoringProcessed(text, origin.release, origin.resources);
+  const [processed] = await Promise.all([store.write(PROCESSED_JS, text), note.saved]);
   if (!processed.success) {
     const message = UpdateFailure.PROCESSED_WRITE_FAILED + processed.error;
     point(UpdateStep.FAILED, 0, '写入processed文件失败', message);
@@ -184,9 +238,10 @@ export async function processInOpenStore(
     log(`发现 ${matches.length} 个需要处理的资源URL`);
     resourceProgress = { totalResources: matches.length, downloadedResources: 0 };
 
+    const release = md5OrNone(content);
     if (matches.length === 0) {
       point(STEP, 50, '没有资源需要处理，创建文件');
-      const failure = await storeProcessed(store, content, 80, point);
+      const failure = await storeProcessed(store, content, 80, { release, resources: {} }, point);
       if (failure) return failure;
       point(STEP, 100, '资源处理完成（无资源）');
       return { success: true, processedContent: content };
@@ -196,7 +251,7 @@ export async function processInOpenStore(
     await store.makeResourceDirs();
 
     point(STEP, 30, '开始下载资源文件');
-    const { localPaths, failed, unreached } = await downloadAll(content, matches, point);
+    const { localPaths, failed, unreached, checked } = await downloadAll(content, matches, point);
 
     point(STEP, 85, '替换资源URL');
     const processedContent = rewriteResourceUrls(content, matches, localPaths);
@@ -204,7 +259,7 @@ export async function processInOpenStore(
     point(STEP, 90, '写入处理后的文件');
     // Kept before the processed text, so that a lock never stands without it.
     await notePending(store, content, unreached);
-    const failure = await storeProcessed(store, processedContent, 95, point);
+    const failure = await storeProcessed(store, processedContent, 95, { release, resources: checked }, point);
     if (failure) {
       // Without a complete processed bundle the record stands for nothing.
       if (unreached.length > 0) await forgetPending(store);

@@ -6,6 +6,7 @@
 import { messageOf } from '../errorText';
 import { error, log } from '../logger/consoleLogger';
 import { downloadResourceToLocal, processInOpenStore, storeProcessed } from './localisation';
+import type { ProcessedOrigin } from './localisation';
 import { bundleDigest, forgetPending, keepPending, parsePending, PENDING_FILE } from './pendingResources';
 import type { ProgressPoint } from './progress';
 import { findCutShort, findResourceUrls, resourceTypeOf, rewriteResourceUrls } from './resourcePattern';
@@ -13,6 +14,7 @@ import { LATEST_JS, LOCK_FILE, PROCESSED_JS, openStore } from './store';
 import type { Store } from './store';
 import type { Fid } from '../file/index';
 import { storedTextPasses } from '../trust/storedCodeCheck';
+import { storedResources } from '../records/storedDigests';
 import { isDigestReady } from '../wasm/talven';
 
 const ASIDE: ProgressPoint = () => undefined;
@@ -23,7 +25,7 @@ async function localiseUnprocessed(store: Store): Promise<void> {
   // An empty bundle is never localised; an absent one leaves nothing to take up.
   if (!latest.ok || latest.text === '') return;
   // A latest.js that fails its check would be stored processed, and pass: it counts as absent.
-  if (!storedTextPasses(LATEST_JS, latest.text)) return;
+  if (!(await storedTextPasses(LATEST_JS, latest.text))) return;
   log('继续资源本地化: latest.js 没有处理后的文件');
   await processInOpenStore(latest.text, store, ASIDE);
 }
@@ -33,14 +35,14 @@ async function localiseUnprocessed(store: Store): Promise<void> {
  * goes first, so a power cut on the way leaves a processed file without lock, which the next start
  * localises afresh. False when it could not be stored.
  */
-async function storeRewritten(store: Store, text: string): Promise<boolean> {
+async function storeRewritten(store: Store, text: string, origin: ProcessedOrigin): Promise<boolean> {
   await store.remove(LOCK_FILE);
   // The removal reports nothing; a lock still there would vouch for a text half written.
   if (await store.has(LOCK_FILE)) {
     error('继续资源本地化: 锁文件无法删除');
     return false;
   }
-  const failure = await storeProcessed(store, text, 0, ASIDE);
+  const failure = await storeProcessed(store, text, 0, origin, ASIDE);
   if (failure) error('继续资源本地化: ' + failure.error);
   return failure === undefined;
 }
@@ -52,7 +54,10 @@ async function fetchLeft(store: Store, processedFid: Fid, recordText: string): P
   if (!latest.ok || !processed.ok) return;
   const bundle = bundleDigest(latest.text);
   // The rewritten text is stored and recorded anew: only texts that pass their checks go into it.
-  if (!storedTextPasses(PROCESSED_JS, processed.text) || !storedTextPasses(LATEST_JS, latest.text, bundle))
+  if (
+    !(await storedTextPasses(PROCESSED_JS, processed.text)) ||
+    !(await storedTextPasses(LATEST_JS, latest.text, bundle))
+  )
     return;
   const record = parsePending(recordText);
   if (record !== undefined && record.bundle !== bundle) {
@@ -70,10 +75,15 @@ async function fetchLeft(store: Store, processedFid: Fid, recordText: string): P
   if (urls.length === 0) return forgetPending(store);
   const localPaths = new Map<string, string>();
   const left: string[] = [];
+  const resources = storedResources();
   await store.makeResourceDirs();
   await Promise.all(
     urls.map(async (url) => {
-      const result = await downloadResourceToLocal(url, (u) => left.push(u));
+      const result = await downloadResourceToLocal(
+        url,
+        (u) => left.push(u),
+        (path, md5) => (resources[path] = md5),
+      );
       if (result.success && result.localPath !== undefined) localPaths.set(url, result.localPath);
     }),
   );
@@ -81,7 +91,10 @@ async function fetchLeft(store: Store, processedFid: Fid, recordText: string): P
   log(`继续资源本地化: ${urls.length} 个资源, 已本地化 ${localPaths.size}, 网络不通 ${left.length}`);
   if (
     localPaths.size > 0 &&
-    !(await storeRewritten(store, rewriteResourceUrls(processed.text, matches, localPaths)))
+    !(await storeRewritten(store, rewriteResourceUrls(processed.text, matches, localPaths), {
+      release: bundle,
+      resources,
+    }))
   )
     return;
   // A host that stays unreachable costs no write at every start.

@@ -28,9 +28,13 @@ export async function loadBoot(): Promise<Shell> {
 }
 
 /** The stored log lines of one level, each call's values joined by a blank. */
+/** The shell's own lines, in Chinese: the file service's debug lines of the records' read are left out. */
 export async function logLines(level: 'log' | 'error'): Promise<string[]> {
   const { consoleLogger } = await import('../../src/logger/consoleLogger');
-  return consoleLogger.getLogs(level).map((e) => e.message.map((v) => String(v)).join(' '));
+  return consoleLogger
+    .getLogs(level)
+    .map((e) => e.message.map((v) => String(v)).join(' '))
+    .filter((line) => /[\u4e00-\u9fff]/.test(line));
 }
 
 /** Runs www/statusBar.js as the page's head does: on the page, before the bridge loads. */

@@ -3,6 +3,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { usePhone } from '../support/phone';
 import { BUNDLE_URL, PKG, md5, quietConsole, readyDigest } from '../support/shell';
+import { seedRecords } from '../support/records';
+import { storeFiles } from '../update/support';
 
 const phone = usePhone();
 const BAD = 'throw new Error("bad");';
@@ -21,7 +23,7 @@ describe('a rejected release', () => {
   it('is refused before anything is fetched, with the reason; another digest is downloaded', async () => {
     const p = phone();
     p.network.route(BUNDLE_URL, { body: BAD });
-    localStorage.setItem('talven.health', JSON.stringify({ rejected: { [md5(BAD)]: '顶层执行失败: bad' } }));
+    seedRecords(p, { health: { rejected: { [md5(BAD)]: '顶层执行失败: bad' } } });
     const update = await shell();
     const before = update.getUpdateProgress();
     expect(await update.downloadLatestJsUpdate(BUNDLE_URL, md5(BAD))).toEqual({
@@ -34,5 +36,17 @@ describe('a rejected release', () => {
     p.network.route(BUNDLE_URL, { body: GOOD });
     expect(await update.downloadLatestJsUpdate(BUNDLE_URL, md5(GOOD))).toMatchObject({ success: true });
     expect(p.network.requests.map((r) => r.url)).toEqual([BUNDLE_URL]);
+  });
+
+  it('is not stored when it comes without a digest, by whatever road: the store stays as it was', async () => {
+    const p = phone();
+    p.network.route(BUNDLE_URL, { body: BAD });
+    seedRecords(p, { health: { rejected: { [md5(BAD)]: '顶层执行失败: bad' } } });
+    const update = await shell();
+    expect(await update.downloadLatestJsUpdate(BUNDLE_URL)).toEqual({
+      success: false,
+      error: `版本 ${md5(BAD)} 已被拒绝，不再下载 (顶层执行失败: bad)`,
+    });
+    expect(storeFiles(p)).toEqual({});
   });
 });

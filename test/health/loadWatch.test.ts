@@ -75,6 +75,39 @@ describe('a load on the page', () => {
     expect(w.verdicts).toEqual([{ kind: 'healthy' }]);
   });
 
+  it('counts visible time on the monotonic clock: a network time step is no time at all', async () => {
+    healthPage(phone());
+    const w = await watch(60_000);
+    w.ended(true);
+    await vi.advanceTimersByTimeAsync(600);
+    // The wall clock jumps an hour ahead while the page is visible, then the user leaves and returns.
+    vi.setSystemTime(Date.now() + 3_600_000);
+    phone().page.setHidden(true);
+    phone().page.setHidden(false);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(w.verdicts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(w.verdicts).toEqual([{ kind: 'notDrawn', reason: '60000 ms后仍无rootPlayer' }]);
+  });
+
+  it('is healthy once rootPlayer is inside the #root that the bundle put in place of the page’s', async () => {
+    const page = healthPage(phone());
+    const w = await watch();
+    w.ended(true);
+    const doc = phone().global.document as { createElement(tag: string): Record<string, unknown> };
+    const body = page.root.parentNode as unknown as {
+      removeChild(e: unknown): void;
+      appendChild(e: unknown): void;
+    };
+    body.removeChild(page.root);
+    const root = doc.createElement('div') as unknown as { id: string; appendChild(e: unknown): void };
+    root.id = 'root';
+    root.appendChild(PLAYER());
+    body.appendChild(root);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.verdicts).toEqual([{ kind: 'healthy' }]);
+  });
+
   it('without #root to watch it gives no verdict but its top level', async () => {
     const w = await watch(1000);
     w.ended(true);

@@ -36,9 +36,29 @@ type Target =
   | { kind: 'resource'; index: number }
   | { kind: 'processed' }
   | { kind: 'lock' }
-  | { kind: 'record' };
+  | { kind: 'record' }
+  // The private records: `refusal` when this write is the first to carry the new latest.js's digest,
+  // which the download waits for before it moves the bundle into place.
+  | { kind: 'private'; refusal: boolean };
 
-function targetOf(fileName: string): Target {
+interface Write {
+  name: string;
+  data: unknown;
+}
+
+const carriesNew = (w: Write): boolean =>
+  w.name === 'talven-records.json.new' &&
+  typeof w.data === 'string' &&
+  (JSON.parse(w.data) as { records: { stored?: Record<string, string> } }).records.stored?.['latest.js'] ===
+    md5(NEW);
+
+function targetOf(writes: readonly Write[], n: number): Target {
+  const { name: fileName } = writes[n - 1];
+  if (fileName === 'talven-records.json.new')
+    return {
+      kind: 'private',
+      refusal: carriesNew(writes[n - 1]) && !writes.slice(0, n - 1).some(carriesNew),
+    };
   if (fileName === TEMP_JS) return { kind: 'bundle' };
   if (fileName === 'latest_processed.js') return { kind: 'processed' };
   if (fileName === 'lock.lock') return { kind: 'lock' };
@@ -49,16 +69,16 @@ function targetOf(fileName: string): Target {
   return { kind: 'resource', index };
 }
 
-/** The writes of the run in the order they were started, by file name. */
-function recordWrites(p: Phone): string[] {
-  const names: string[] = [];
+/** The writes of the run in the order they were started, by file name, with what they wrote. */
+function recordWrites(p: Phone): Write[] {
+  const writes: Write[] = [];
   const writer = (p.global.FileWriter as { prototype: { write(data: unknown): void } }).prototype;
   const write = writer.write;
   vi.spyOn(writer, 'write').mockImplementation(function (this: { fileName: string }, data: unknown) {
-    names.push(this.fileName);
+    writes.push({ name: this.fileName, data });
     return write.call(this, data);
   });
-  return names;
+  return writes;
 }
 
 /** What a failed write's error looks like once an update operation has put it into its text. */
@@ -95,8 +115,21 @@ function resourceFiles(cut?: number): StoreFiles {
   return Object.fromEntries(RESOURCES.map((r, i) => [r.file, i === cut ? '' : r.body]));
 }
 
+/** An offline re-localisation that stored its result: the run, and the point it rests on. */
+const OFFLINE_STORED = {
+  result: { success: true },
+  ran: 'new:rr',
+  progress: {
+    currentStep: 'processing_resources',
+    progressPercentage: 100,
+    stepDescription: '资源处理完成',
+    isUpdating: true,
+  },
+} as const;
+
 /** The outcome each run has by the update rules when the write to `target` fails. */
 function expected(sequence: SequenceName, target: Target): Expected {
+  if (target.kind === 'private') return privateRecordsFailing(sequence, target.refusal);
   const cut = target.kind === 'resource' ? target.index : undefined;
   const partial: StoreFiles = {
     'latest.js': NEW,
@@ -188,14 +221,7 @@ function expected(sequence: SequenceName, target: Target): Expected {
         // A record that cannot be kept costs only the later fetch: the run stores its result.
         case 'record':
           return {
-            result: { success: true },
-            ran: 'new:rr',
-            progress: {
-              currentStep: 'processing_resources',
-              progressPercentage: 100,
-              stepDescription: '资源处理完成',
-              isUpdating: true,
-            },
+            ...OFFLINE_STORED,
             store: { 'latest.js': NEW, 'latest_processed.js': NEW, 'lock.lock': '' },
           };
         case 'processed':
@@ -255,6 +281,76 @@ function expected(sequence: SequenceName, target: Target): Expected {
   throw new Error(`no write to ${target.kind} can fail first in ${sequence}`);
 }
 
+/**
+ * A write of the private records that fails: the download that waits for it refuses the bundle and
+ * leaves the store as it was; any other costs the run nothing, and the next start what the record
+ * would have spared it.
+ */
+function privateRecordsFailing(sequence: SequenceName, refusal: boolean): Expected {
+  const NOT_KEPT = '下载失败: 校验记录无法保存，保留原有版本';
+  const whole = completeStore(NEW);
+  switch (sequence) {
+    case 'first start':
+      return refusal
+        ? {
+            result: {
+              success: false,
+              updated: true,
+              executed: false,
+              error: `首次执行失败: 原始latest.js文件不存在或读取失败, 更新检查失败: ${NOT_KEPT}`,
+            },
+            progress: {
+              currentStep: 'failed',
+              progressPercentage: 0,
+              stepDescription: '更新检查失败',
+              error: /^首次执行失败/,
+            },
+            store: {},
+          }
+        : { result: ran(true), progress: completed, store: whole, ran: 'new:ll' };
+    case 'forced update':
+      return {
+        result: refusal ? { success: true, updated: false, executed: true } : ran(true),
+        progress: completed,
+        store: refusal ? completeStore(OLD) : whole,
+        ran: 'old:ll',
+      };
+    case 'verified download':
+      return refusal
+        ? {
+            result: { success: false, error: NOT_KEPT },
+            progress: {
+              currentStep: 'failed',
+              progressPercentage: 0,
+              stepDescription: '下载远程JS文件失败',
+              error: new RegExp(`^${NOT_KEPT}$`),
+            },
+            store: completeStore(OLD),
+          }
+        : { result: { success: true, content: NEW }, progress: completed, store: whole };
+    case 're-localisation':
+      return {
+        result: { success: true, updated: false, executed: true },
+        progress: completed,
+        store: whole,
+        ran: 'new:ll',
+      };
+    case 'offline re-localisation':
+      return {
+        ...OFFLINE_STORED,
+        store: {
+          'latest.js': NEW,
+          'latest_processed.js': NEW,
+          'lock.lock': '',
+          'pending_resources.json': new RegExp('^\\{"bundle":"' + md5(NEW) + '"') as unknown as string,
+        },
+      };
+    case 'refused resource':
+      break;
+  }
+  throw new Error(`no write of the private records can fail first in ${sequence}`);
+}
+
 /** Runs the sequence through the update interface, so that the start's own result shows. */
 function runWithResult(p: Phone, sequence: Sequence, arm: () => void): Promise<Driven<unknown>> {
   return callInterface<unknown>(
@@ -304,7 +400,7 @@ describe('full storage at every write', () => {
     for (let n = 1; ; n++) {
       const p = phone({ completionSeed: n });
       arrangeSequence(p, sequence);
-      let writes: string[] = [];
+      let writes: Write[] = [];
       const run = await runWithResult(p, sequence, () => {
         writes = recordWrites(p);
         p.faults.failFs({ kind: 'write', nth: n });
@@ -312,7 +408,7 @@ describe('full storage at every write', () => {
       if (writes.length < n) break;
 
       const problems: string[] = [];
-      const target = targetOf(writes[n - 1]);
+      const target = targetOf(writes, n);
       const want = expected(sequence.name, target);
       const { getUpdateProgress } = await import('../../src/update/progress');
       const progress = getUpdateProgress();
@@ -338,7 +434,7 @@ describe('full storage at every write', () => {
         `ran ${madeText || 'nothing'}, not ${want.ran ?? 'nothing'}`,
       );
       await nextStart(problems);
-      tally.count(`write ${n} of ${writes.length} (${writes[n - 1]}) failing`, problems);
+      tally.count(`write ${n} of ${writes.length} (${writes[n - 1].name}) failing`, problems);
     }
     tally.finish(context);
   });
@@ -352,7 +448,7 @@ describe('full storage at every write', () => {
     for (let n = 1; ; n++) {
       const p = phone({ completionSeed: n });
       arrangeSequence(p, sequence);
-      let writes: string[] = [];
+      let writes: Write[] = [];
       const run = await runWithResult(p, sequence, () => {
         writes = recordWrites(p);
         p.faults.failFs({ kind: 'write', nth: n, times: 1_000 });

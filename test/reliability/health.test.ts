@@ -6,7 +6,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Phone } from '../../emulator';
 import { BUNDLE_URL, PKG, VERSION_URL, announce, md5 } from '../support/shell';
-import { drive, fsOps, marks, restart, serve, startApp, store, useReliabilityApp } from './support/app';
+import {
+  drive,
+  fsOps,
+  marks,
+  restart,
+  serve,
+  startApp,
+  store,
+  useReliabilityApp,
+  useWebStorageAsBundles,
+} from './support/app';
 import {
   drawing,
   drawingAfter,
@@ -16,6 +26,7 @@ import {
   throwingOnSecondStart,
 } from './support/healthPage';
 import { Tally, check } from './support/summary';
+import { readRecords } from '../support/records';
 
 const { phone } = useReliabilityApp();
 // The bad releases' rows restart the app a few hundred times over.
@@ -41,8 +52,7 @@ function healthRecord(p: Phone): {
   rejected?: Record<string, string>;
   lastGood?: { release: string }[];
 } {
-  const text = p.storage.webStorage.get('talven.health');
-  return text ? JSON.parse(text) : {};
+  return (readRecords(p).health as ReturnType<typeof healthRecord> | undefined) ?? {};
 }
 
 const bundleRequests = (p: Phone): number => p.network.requests.filter((r) => r.url === BUNDLE_URL).length;
@@ -212,6 +222,42 @@ describe('a release that fails on the phone', () => {
     tally.note(
       `power cut at each of up to ${operations} operations of the first start, ${badOperations} of the bad one`,
     );
+    tally.finish(context);
+  });
+});
+
+describe('a bundle that clears or fills web storage', () => {
+  // The third bad release counts its own starts in web storage, which these bundles take from it.
+  const rows = BAD_RELEASES.slice(0, 2).flatMap((bad) =>
+    (['clears', 'fills'] as const).map(
+      (use) =>
+        [
+          `${bad.name}, web storage ${use === 'clears' ? 'cleared after' : 'full before'} every start`,
+          bad,
+          use,
+        ] as const,
+    ),
+  );
+  it.for(rows)('%s', async ([title, bad, use], context) => {
+    const tally = new Tally(
+      '9 health',
+      `a forced release that ${title}`,
+      'as without it: at most the bad starts the rules need, one restart, the last good bundle on every later start, online and offline, the rejected release never fetched after its rejection',
+    );
+    useWebStorageAsBundles(use);
+    const seed = 3;
+    let badOperations = 0;
+    for (let m = 0; m === 0 || m <= badOperations; m++) {
+      const problems: string[] = [];
+      const p = phone({ completionSeed: seed + m });
+      serve(p, GOOD, false, []);
+      const first = await start(p);
+      check(problems, first.marks.join() === 'good', `the first start ran ${first.marks.join()}`);
+      serve(phone(), bad.text, true, []);
+      const ops = await afterBadRelease(problems, bad, m === 0 ? undefined : m);
+      if (m === 0) badOperations = ops;
+      tally.count(m === 0 ? 'no power cut' : `power cut after operation ${m} of the bad start`, problems);
+    }
     tally.finish(context);
   });
 });

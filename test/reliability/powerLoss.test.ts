@@ -118,27 +118,40 @@ const UNFLUSHED_LOST: Cut = {
   arm: (p, n) => p.faults.powerOffAfter(n, { unflushed: true }),
 };
 
-const RECORD = 'talven.stored';
+const RECORDS_NAME = 'talven-records.json';
 const recordWrites = new WeakMap<Phone, () => number>();
 
 /**
- * The phone stops right after the n-th record of a stored text's digest reached the disk: the write
- * that it is for never starts, nor anything else.
+ * The phone stops right after the n-th write of the private records was moved into place: the
+ * step that it is for never follows, nor anything else.
  */
 const AT_EVERY_RECORD: Cut = {
   row: ', at every record of a stored text',
   arm: (p, n) => {
-    const area = p.global.localStorage as Storage;
-    const setItem = area.setItem.bind(area);
+    type Move = (
+      this: unknown,
+      parent: unknown,
+      name: unknown,
+      ok?: (e: unknown) => void,
+      fail?: unknown,
+    ) => void;
+    const proto = (p.global.FileEntry as { prototype: { moveTo: Move } }).prototype;
+    const moveTo = proto.moveTo;
     let records = 0;
-    let off = false;
-    area.setItem = (key: string, value: string) => {
-      if (off) return;
-      setItem(key, value);
-      if (key !== RECORD || ++records !== n) return;
-      p.storage.webStorage.set(key, value);
-      off = true;
-      p.faults.powerOffAfter(0);
+    proto.moveTo = function (parent, name, ok, fail) {
+      moveTo.call(
+        this,
+        parent,
+        name,
+        (entry: unknown) => {
+          if (name === RECORDS_NAME && ++records === n) {
+            p.faults.powerOffAfter(0);
+            return;
+          }
+          ok?.(entry);
+        },
+        fail,
+      );
     };
     recordWrites.set(p, () => records);
   },
@@ -146,10 +159,10 @@ const AT_EVERY_RECORD: Cut = {
   seeds: (n) => [n],
 };
 
-/** Power off after every operation while the web view has committed none of the run's records. */
+/** Power off after every operation while the web view has committed none of the run's web storage. */
 const RECORDS_LOST: Cut = {
   ...AFTER_EVERY_OPERATION,
-  row: ', the records of the run lost',
+  row: ', the web storage of the run lost',
   options: { ...PHONE_OPTIONS, webStorageCommitDelay: 1e9 },
   seeds: (n) => [n],
 };
@@ -157,7 +170,7 @@ const RECORDS_LOST: Cut = {
 /** Both at once: what the page cache and the web view had not yet written both go. */
 const UNFLUSHED_AND_RECORDS_LOST: Cut = {
   ...RECORDS_LOST,
-  row: ', unflushed data and the records of the run lost',
+  row: ', unflushed data and the web storage of the run lost',
   arm: UNFLUSHED_LOST.arm,
 };
 
@@ -262,10 +275,19 @@ describe('a power cut that loses the data of a bundle stored just before it', ()
     const sequence = SEQUENCES[0];
     const clean = phone({ completionSeed: 1 });
     arrangeSequence(clean, sequence);
-    await runSequence(clean, sequence, () => {});
+    // Right after the lock's write, the store's last; the private records follow it.
+    let atLock = 0;
+    await runSequence(clean, sequence, () => {
+      const writer = (clean.global.FileWriter as { prototype: { write(data: unknown): void } }).prototype;
+      const write = writer.write;
+      writer.write = function (this: { fileName: string }, data: unknown) {
+        if (this.fileName === 'lock.lock') atLock = fsOps(clean) + 1;
+        return write.call(this, data);
+      };
+    });
     const p = phone({ completionSeed: 1 });
     arrangeSequence(p, sequence);
-    await runSequence(p, sequence, () => p.faults.powerOffAfter(fsOps(clean), { unflushed: true }));
+    await runSequence(p, sequence, () => p.faults.powerOffAfter(atLock, { unflushed: true }));
     const left = store(p);
     const offline = await startApp(restart(false));
     return { left, runs: offline.marks };

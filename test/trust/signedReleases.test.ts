@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Phone } from '../../emulator';
 import { compileReleaseKey, makeReleaseKey, signRelease, type ReleaseKey } from '../support/releaseKeys';
-import { usePhone } from '../support/phone';
+import { rebootPhone, usePhone } from '../support/phone';
 import { BUNDLE_URL, PKG, md5 } from '../support/shell';
 import { OLD, arrange, complete } from '../update/scenario';
 import { storeFiles, type StoreFiles } from '../update/support';
+import { readRecords, seedRecords } from '../support/records';
 
 const phone = usePhone();
 const key = makeReleaseKey();
@@ -34,8 +35,7 @@ async function load(p: Phone, release: Release, signing: ReleaseKey | null = key
     version: { body: JSON.stringify({ status: true, data }) },
     bundle: release.served,
   });
-  const { writeRecord, readRecord } = await import('../../src/records/webRecords');
-  writeRecord('acceptedSequence', ACCEPTED);
+  seedRecords(p, { acceptedSequence: ACCEPTED });
   const { getRemoteVersionInfo } = await import('../../src/update/versionService');
   const { downloadLatestJsUpdate } = await import('../../src/update/bundleDownload');
   const { getUpdateProgress } = await import('../../src/update/progress');
@@ -47,7 +47,8 @@ async function load(p: Phone, release: Release, signing: ReleaseKey | null = key
       return downloadLatestJsUpdate(String(info.url), String(info.md5));
     },
     download: downloadLatestJsUpdate,
-    accepted: () => readRecord<number>('acceptedSequence'),
+    /** As kept in the private records, where the next start reads it. */
+    accepted: () => readRecords(p).acceptedSequence,
     progress: getUpdateProgress,
   };
 }
@@ -188,5 +189,26 @@ describe('a build without a release key', () => {
     expect(storeFiles(phone())).toEqual(NEW_STORE);
     const notes = shell.shell.lines().filter((l) => l.startsWith('发布版本未签名'));
     expect(notes).toEqual(['发布版本未签名：构建中没有发布公钥，下载的代码只校验MD5']);
+  });
+});
+
+describe('the highest accepted sequence', () => {
+  it('outlasts a running bundle that clears web storage: a replay is still refused after a restart', async () => {
+    const p = phone();
+    const first = await load(p, { served: SIGNED, fields: { sequence: 6, signature: signed(6) } });
+    expect(await first.update()).toMatchObject({ success: true });
+    (p.global.localStorage as Storage).clear();
+    const kept = readRecords(p);
+    const q = rebootPhone();
+    const replay = await load(q, {
+      served: ALTERED,
+      fields: { sequence: 5, signature: signed(5, { text: ALTERED }) },
+    });
+    // The records the first page kept stand, not the ones a fresh load seeds.
+    seedRecords(q, kept);
+    expect(await replay.update()).toStrictEqual({
+      success: false,
+      error: '下载失败: 签名校验失败，sequence低于已接受的版本: 5，已接受: 6',
+    });
   });
 });

@@ -5,6 +5,7 @@ import { BUNDLE_URL, announce, md5 } from '../support/shell';
 import { NEW, OLD, arrange, complete } from '../update/scenario';
 import { seedStore, storeFiles, type StoreFiles } from '../update/support';
 import type { ExecutionResult } from '../../src/update/types';
+import { seedRecords, storedRecords } from '../support/records';
 
 const phone = usePhone();
 
@@ -123,17 +124,29 @@ describe('stored code checked before it runs (offline start)', () => {
 });
 
 describe('the records of stored code', () => {
-  it('a store from before the records is adopted whole: its other file is taken once too, a record lost later is not', async () => {
+  it('outlast a running bundle that cleared web storage: a processed file changed since is not run', async () => {
+    const p = phone();
+    seedRecords(p, storedRecords(OLD, OLD));
+    const shell = await arrange(p, { store: { ...complete(OLD), [PROCESSED]: EVIL }, online: false });
+    (p.global.localStorage as Storage).clear();
+    const { executeProcessedOrLatestJs } = await import('../../src/update/execution');
+    expect(await executeProcessedOrLatestJs()).toStrictEqual({ success: true, result: undefined });
+    expect(shell.runs()).toEqual(['old']);
+    expect(shell.lines('error')).toContain(failedCheck(PROCESSED));
+  });
+
+  it('a store from before the records is adopted whole at its first run; a record lost later is not', async () => {
     const { recorded } = await load({ [LATEST]: OLD, [PROCESSED]: OLD, 'lock.lock': '' }, {});
     const { executeProcessedOrLatestJs } = await import('../../src/update/execution');
     await executeProcessedOrLatestJs();
-    expect(recorded()).toEqual({ [LATEST]: undefined, [PROCESSED]: md5(OLD) });
-    expect((await import('../../src/records/storedDigests')).takenAsIs(LATEST)).toBe(true);
-    // The processed file is torn now; latest.js, from before the records, is taken as it is and recorded.
+    // The processed file names its release by the latest.js beside it, which is taken with it.
+    expect(recorded()).toEqual({ [LATEST]: md5(OLD), [PROCESSED]: md5(OLD) });
+    const digests = await import('../../src/records/storedDigests');
+    expect([digests.takenAsIs(LATEST), digests.processedRelease()]).toEqual([false, md5(OLD)]);
+    // The processed file is torn now: localised again from latest.js, which passes its record.
     seedStore(phone(), { [PROCESSED]: '' });
     expect(await executeProcessedOrLatestJs()).toStrictEqual({ success: true, result: undefined });
     expect(recorded()).toEqual({ [LATEST]: md5(OLD), [PROCESSED]: md5(OLD) });
-    expect((await import('../../src/records/storedDigests')).takenAsIs(LATEST)).toBe(false);
   });
 
   it('a record missing beside another (one a power cut lost) fails its file', async () => {

@@ -193,9 +193,9 @@ describe('downloadLatestJsUpdate', () => {
     const opened = p.faults.fsCalls.resolve;
     expect(await settle(() => download(BUNDLE_URL, md5(WITH_RES)))).toMatchObject({ success: true });
     // Each opening is a bridge call on a phone: one for the bundle's download into the store, one for
-    // the resource's into "png/", and one that the read back, the deletes, the checks, the move and
-    // the whole localisation share.
-    expect(p.faults.fsCalls.resolve - opened).toBe(3);
+    // the resource's into "png/", one that the read back, the deletes, the checks, the move and
+    // the whole localisation share, and one for the private records.
+    expect(p.faults.fsCalls.resolve - opened).toBe(4);
   });
 
   it('sets its points around the localisation, and logs each stage', async () => {
@@ -257,7 +257,8 @@ describe('downloadLatestJsUpdate', () => {
   ])('fails a move that fails with code %i, leaving the old latest.js alone', async (code, text) => {
     const p = phone();
     const { download, progress } = await load(p, complete(OLD), NEW);
-    p.faults.failFs({ kind: 'moveTo', code });
+    // The first move puts the private records in place; the second is latest.js's.
+    p.faults.failFs({ kind: 'moveTo', code, nth: 2 });
     const got = await settle(() => download(BUNDLE_URL, md5(NEW)));
     expect(got).toStrictEqual({
       success: false,

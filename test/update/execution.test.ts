@@ -3,6 +3,7 @@ import type { FsOpKind, Phone } from '../../emulator';
 import { usePhone } from '../support/phone';
 import { quietConsole, readyDigest } from '../support/shell';
 import { BUNDLE_DIR, seedStore, setPkg, storeFiles, storeState, type StoreFiles } from './support';
+import { RECORDS_READ, plus, seedRecords, storedRecords } from '../support/records';
 
 type Execution = typeof import('../../src/update/execution');
 
@@ -106,9 +107,9 @@ describe('executeJavaScriptCode', () => {
 
 describe('executeProcessedOrLatestJs', () => {
   // Each file-system operation is a call across the bridge on a phone: the store is opened once, and
-  // the processed file and the lock are looked for at once.
-  const oneRead = { resolve: 1, getFile: 2, file: 1, read: 1 };
-  const latestRead = { ...oneRead, getFile: 3 };
+  // the processed file and the lock are looked for at once; the records are read beside them.
+  const oneRead = plus({ resolve: 1, getFile: 2, file: 1, read: 1 }, RECORDS_READ);
+  const latestRead = { ...oneRead, getFile: oneRead.getFile + 1 };
   it.each<[string, StoreFiles, string[], Record<string, number>]>([
     [
       'the processed bundle when it and the lock are present',
@@ -124,7 +125,9 @@ describe('executeProcessedOrLatestJs', () => {
       latestRead,
     ],
   ])('runs %s, with only the file calls that choice needs', async (_name, seed, expected, calls) => {
-    const p = await load({ seed });
+    const p = phone();
+    seedRecords(p, storedRecords(seed['latest.js'] as string, seed['latest_processed.js'] ?? undefined));
+    await load({ seed });
     const before = storeFiles(p);
     const counted = { ...p.faults.fsCalls };
     expect(await exec.executeProcessedOrLatestJs()).toStrictEqual({ success: true, result: undefined });
@@ -210,7 +213,7 @@ describe('executeProcessedOrLatestJs', () => {
       'its handles were dropped and the processed file cannot be opened again',
       (p, fidMap) => {
         dropHandlesAfterPresenceTests(p, fidMap);
-        p.faults.failFs({ kind: 'getFile', nth: 3 });
+        p.faults.failFs({ kind: 'getFile', name: 'latest_processed.js', nth: 2 });
       },
       '无法打开处理过的文件',
     ],

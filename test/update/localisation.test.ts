@@ -277,7 +277,7 @@ describe('processLatestJsWithResources', () => {
       success: true,
       processedContent: bundle,
     });
-    // Beside the Part's files, the record of what is left for an online start to fetch.
+    // Beside the bundle's own files, the record of what is left for an online start to fetch.
     const { 'pending_resources.json': record, ...files } = storeFiles(p);
     expect(files).toEqual({ 'latest_processed.js': bundle, 'lock.lock': '' });
     const pending = JSON.parse(record ?? '{}') as { bundle: string; urls: string[] };
@@ -351,7 +351,7 @@ describe('failures of a run', () => {
   it.each<[string, () => void, string, string, Record<string, string>]>([
     [
       'the processed file cannot be written',
-      () => phone().faults.failFs({ kind: 'write', nth: 3, code: 10 } satisfies FsFault),
+      () => phone().faults.failFs({ kind: 'write', name: 'latest_processed.js', code: 10 } satisfies FsFault),
       '写入processed文件失败: 写入文件失败: ',
       '写入processed文件失败',
       // The file was made before its write failed: harmless without a lock.
@@ -359,7 +359,7 @@ describe('failures of a run', () => {
     ],
     [
       'the lock cannot be written',
-      () => phone().faults.failFs({ kind: 'write', nth: 4, code: 10 }),
+      () => phone().faults.failFs({ kind: 'write', name: 'lock.lock', code: 10 }),
       '创建lock文件失败: 写入文件失败: ',
       '创建锁文件失败',
       copies,

@@ -7,6 +7,7 @@ import { DEFAULTS } from '../../tools/settings.mjs';
 import { usePhone } from '../support/phone';
 import { md5, quietConsole, readyDigest } from '../support/shell';
 import { BUNDLE_DIR, seedStore, setPkg, storeFiles, type StoreFiles } from './support';
+import { seedRecords, storedRecords } from '../support/records';
 
 const phone = usePhone();
 const [CDN] = DEFAULTS.CDN_DOMAINS.split(',');
@@ -59,6 +60,9 @@ async function load(
   for (const [url, answer] of Object.entries(answers))
     p.network.route(url, answer === SERVED ? { body: bodyOf(url) } : answer);
   seedStore(p, store);
+  // The records a shell keeps of the store it wrote.
+  if (typeof store['latest.js'] === 'string')
+    seedRecords(p, storedRecords(store['latest.js'], store['latest_processed.js'] ?? undefined));
   setPkg();
   if (digest) await readyDigest();
   const { resumeInterruptedLocalisation } = await import('../../src/update/resumeLocalisation');

@@ -1,7 +1,7 @@
 // The app as the reliability suite drives it: the real boot on the stand-in phone, runs on fake
 // timers so that time-outs cost no real waiting, bundles that tell afterwards whether they ran whole
 // and in which form, and the lock protocol's reading of a store.
-import { beforeEach, vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { Phone, PhoneOptions } from '../../../emulator';
 import { CDN_DOMAINS } from '../../../src/settings';
 import type { UpdateInterface, UpdateProgress } from '../../../src/update/types';
@@ -18,6 +18,7 @@ import {
 } from '../../support/shell';
 import { BUNDLE_DIR, storeFiles, type StoreFiles } from '../../update/support';
 import { trackEscapes, type Escapes } from './escapes';
+import { RECORDS_FILE } from '../../support/records';
 
 export const TEMP_JS = 'latest.js.download';
 
@@ -34,6 +35,7 @@ export function useReliabilityApp(): { phone: PhoneAccessor; escapes: Escapes } 
   const phone = usePhone(PHONE_OPTIONS);
   const escapes = trackEscapes();
   beforeEach(quietConsole);
+  afterEach(() => useWebStorageAsBundles('none'));
   return { phone, escapes };
 }
 
@@ -59,6 +61,13 @@ export function resource(path: string, domain: string = CDN_DOMAINS[0]): Resourc
 }
 
 export const RESOURCES: readonly Resource[] = [resource('img/logo.png'), resource('lib/app.css')];
+
+/** The digests the shell records of the scripts and style sheets among `resources`, by file. */
+export function checkedResources(resources: readonly Resource[] = RESOURCES): Record<string, string> {
+  const digests: Record<string, string> = {};
+  for (const r of resources) if (/^(js|css)\//.test(r.file)) digests[r.file] = md5(r.body);
+  return digests;
+}
 
 /**
  * A bundle that records on `window.__runs` a start mark when its top level begins and, as its last
@@ -223,6 +232,28 @@ export async function callInterface<T>(
   return { ...driven, progress: updateInterface.getUpdateProgress() };
 }
 
+/** What the running bundle does to the page's web storage around each start, as apps do. */
+export type BundleStorageUse = 'none' | 'clears' | 'fills';
+
+let storageUse: BundleStorageUse = 'none';
+
+/** From now on every start is one whose bundle clears web storage after it, or filled its quota before. */
+export function useWebStorageAsBundles(use: BundleStorageUse): void {
+  storageUse = use;
+}
+
+/** Fills the web storage of `phone` up to its quota, as a bundle's own cache does. */
+export function fillWebStorage(phone: Phone): void {
+  const area = phone.global.localStorage as Storage;
+  for (let size = 4 * 1024 * 1024, n = 0; size >= 1; n++) {
+    try {
+      area.setItem(`bundle.cache.${n}`, 'x'.repeat(size));
+    } catch {
+      size = Math.floor(size / 2);
+    }
+  }
+}
+
 /**
  * Starts the app on `phone` as the page does: the boot module loads, and deviceready (withheld until
  * now) fires. Settles once the start action and everything queued behind it has settled. `arm` runs
@@ -236,6 +267,7 @@ export async function startApp(
   horizonMs = HORIZON_MS,
 ): Promise<StartOutcome> {
   preparePage(phone);
+  if (storageUse === 'fills') fillWebStorage(phone);
   await readyDigest();
   const { booted } = await import('../../../src/index');
   await booted;
@@ -251,6 +283,8 @@ export async function startApp(
     false,
     horizonMs,
   );
+  // A log-out, say: everything in web storage goes, the shell's own keys with the rest.
+  if (storageUse === 'clears') (phone.global.localStorage as Storage).clear();
   return { settled, marks: marks(), progress: getUpdateProgress() };
 }
 
@@ -304,22 +338,42 @@ export function identify(text: string | undefined): BundleRun | undefined {
   return undefined;
 }
 
-/** The records of the stored texts that the phone's web storage kept: what a restart reads. */
+/** The records of the stored texts that the phone's private records kept: what a restart reads. */
 export interface StoredDigests {
   /** The digests by file name. */
   digests: Readonly<Record<string, string>>;
   /** The files from before the records, still to be taken as they are. */
   asIs: readonly string[];
+  /** The texts that a move under way replaces, which pass until it is done. */
+  outgoing: Readonly<Record<string, string>>;
+  /** Whether the record file is there at all: without one, an unkeyed build takes the store as it is. */
+  kept: boolean;
+}
+
+/** The records as a start reads them: the file, or its copy in web storage where that is newer. */
+function startRecords(phone: Phone): { records: Record<string, unknown>; kept: boolean } {
+  const parse = (
+    text: string | undefined,
+  ): { generation: number; records: Record<string, unknown> } | undefined => {
+    try {
+      return text === undefined ? undefined : JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+  };
+  const file = parse(phone.storage.readText(RECORDS_FILE) ?? undefined);
+  const copy = parse(phone.storage.webStorage.get('talven.records'));
+  const taken = copy && (!file || copy.generation > file.generation) ? copy : file;
+  return { records: taken?.records ?? {}, kept: taken !== undefined || phone.storage.exists(RECORDS_FILE) };
 }
 
 export function storedDigests(phone: Phone): StoredDigests {
-  const read = (key: string): unknown => {
-    const text = phone.storage.webStorage.get(key);
-    return text === undefined ? undefined : JSON.parse(text);
-  };
+  const { records, kept } = startRecords(phone);
   return {
-    digests: (read('talven.stored') as StoredDigests['digests'] | undefined) ?? {},
-    asIs: (read('talven.storedAsIs') as string[] | undefined) ?? [],
+    digests: (records.stored as StoredDigests['digests'] | undefined) ?? {},
+    asIs: (records.storedAsIs as string[] | undefined) ?? [],
+    outgoing: (records.storedOutgoing as StoredDigests['outgoing'] | undefined) ?? {},
+    kept,
   };
 }
 
@@ -331,8 +385,10 @@ function passes(name: string, text: string | undefined, records?: StoredDigests)
   if (text === undefined) return false;
   if (!records) return true;
   const recorded = records.digests[name];
+  const outgoing = records.outgoing[name];
+  if (outgoing !== undefined && (outgoing === '*' || outgoing === md5(text))) return true;
   if (recorded !== undefined) return recorded === md5(text);
-  return Object.keys(records.digests).length + records.asIs.length === 0 || records.asIs.includes(name);
+  return !records.kept || records.asIs.includes(name);
 }
 
 /**

@@ -2,7 +2,20 @@
 // bundle store's table, with NEW as the bundle that the version service announces.
 import type { Phone } from '../../../emulator';
 import { seedStore, type StoreFiles } from '../../update/support';
-import { NEW, OLD, RESOURCES, completeStore, drive, loadShell, serve, startApp, type Driven } from './app';
+import {
+  NEW,
+  OLD,
+  RESOURCES,
+  checkedResources,
+  completeStore,
+  drive,
+  loadShell,
+  localised,
+  serve,
+  startApp,
+  type Driven,
+} from './app';
+import { seedRecords, storedRecords } from '../../support/records';
 import { BUNDLE_URL, md5 } from '../../support/shell';
 
 export type SequenceName =
@@ -72,6 +85,10 @@ export function localForms(sequence: Sequence): string {
 /** Puts the sequence's store and network on a fresh phone. */
 export function arrangeSequence(phone: Phone, sequence: Sequence): void {
   seedStore(phone, sequence.store);
+  // The private records that the shell kept when it stored the texts.
+  const latest = sequence.store['latest.js'];
+  if (typeof latest === 'string')
+    seedRecords(phone, storedRecords(latest, localised(latest), checkedResources()));
   serve(phone, NEW, sequence.forced);
   const refused = sequence.refused === undefined ? undefined : RESOURCES[sequence.refused];
   if (refused) phone.network.route(refused.url, { status: 404 });
