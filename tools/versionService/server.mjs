@@ -8,7 +8,7 @@ import { createServer as createTlsServer } from 'node:https';
 import { access, constants } from 'node:fs/promises';
 import { Server as NetServer } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { setTimeout } from 'node:timers';
+import { clearTimeout, setTimeout } from 'node:timers';
 import { readSettings } from '../settings.mjs';
 import { accessLine } from './accessLog.mjs';
 import { createVersionService } from './service.mjs';
