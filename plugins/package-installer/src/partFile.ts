@@ -54,7 +54,8 @@ async function openDirectory(dirUrl: string): Promise<DirectoryEntryLike> {
   const entry = await resolveUrl(dirUrl).catch(writeFailure);
   // A dir that names a stored file resolves to that file, as the plug-in does even with the trailing
   // "/": nothing can be created in it.
-  if (!isDirectory(entry)) throw installerError('E_WRITE_FAIL', ' (dir names a file, not a directory: ' + dirUrl + ')');
+  if (!isDirectory(entry))
+    throw installerError('E_WRITE_FAIL', ' (dir names a file, not a directory: ' + dirUrl + ')');
   return entry;
 }
 
