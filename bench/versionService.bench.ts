@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { publishRelease } from '../tools/devServer/releases.mjs';
+import { bundleUrl } from '../tools/versionService/service.mjs';
 import { readSettings } from '../tools/settings.mjs';
 import { median, ms, report } from './report';
 
@@ -19,10 +20,16 @@ const WARMUP_MS = 500;
 const MEASURE_MS = 3000;
 const ROUNDS = 3;
 const BAR = 0.8;
+/** Past the 32 that a 64 MiB cache of bodies and their compressed forms holds. */
+const BUNDLES = 40;
+const BUNDLE_BYTES = 1024 * 1024;
 
 interface Load {
   port: number;
-  path: string;
+  /** Each request asks for one of these, drawn at random. */
+  paths: string[];
+  /** Header lines sent with every request, each ending in CR LF. */
+  extraHeaders?: string;
   clients: number;
   warmupMs: number;
   measureMs: number;
@@ -34,8 +41,11 @@ interface Measured {
 }
 
 /** One worker's clients: each sends a request, reads the whole answer, and sends the next. */
-function drive({ port, path, clients, warmupMs, measureMs }: Load): Promise<Measured> {
-  const request = Buffer.from(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+function drive({ port, paths, extraHeaders = '', clients, warmupMs, measureMs }: Load): Promise<Measured> {
+  const requests = paths.map((path) =>
+    Buffer.from(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extraHeaders}\r\n`),
+  );
+
   const start = performance.now();
   const from = start + warmupMs;
   const until = from + measureMs;
@@ -49,7 +59,8 @@ function drive({ port, path, clients, warmupMs, measureMs }: Load): Promise<Meas
       let sent = 0;
       const send = () => {
         sent = performance.now();
-        socket.write(request);
+        // Any of them, so that every one stays asked for, as phones on many releases ask.
+        socket.write(requests[Math.floor(Math.random() * requests.length)]);
       };
       socket.on('connect', send);
       socket.on('data', (chunk: Buffer) => {
@@ -101,12 +112,19 @@ async function startChild(args: string[], input?: string): Promise<{ child: Chil
   throw new Error(`did not start: ${err}`);
 }
 
-async function measure(port: number, path: string) {
+async function measure(port: number, paths: string[], extraHeaders?: string) {
   const each = CLIENTS / WORKERS;
   const runs = await Promise.all(
     Array.from({ length: WORKERS }, async () => {
       const worker = new Worker(new URL(import.meta.url), {
-        workerData: { port, path, clients: each, warmupMs: WARMUP_MS, measureMs: MEASURE_MS } satisfies Load,
+        workerData: {
+          port,
+          paths,
+          extraHeaders,
+          clients: each,
+          warmupMs: WARMUP_MS,
+          measureMs: MEASURE_MS,
+        } satisfies Load,
       });
       const [result] = (await once(worker, 'message')) as [Measured];
       await worker.terminate();
@@ -137,6 +155,59 @@ process.stdin.on('data', (c) => (input += c)).on('end', () => {
   });
 });`;
 
+/** A minified-looking script of `size` bytes, different for every `seed`, that compresses about as
+ * slowly and as well (3:1) as a real one. */
+function scriptText(size: number, seed: number): string {
+  let state = (seed * 2654435761 + 1) >>> 0;
+  const next = () => (state = (Math.imul(state, 1103515245) + 12345) >>> 0);
+  const names = Array.from({ length: 6000 }, () =>
+    next()
+      .toString(36)
+      .slice(0, 1 + (next() % 7)),
+  );
+  const pick = () => names[next() % names.length];
+  const forms = [
+    () => `function ${pick()}(${pick()},${pick()}){return ${pick()}.${pick()}(${pick()},${next() % 10000})}`,
+    () => `var ${pick()}=${pick()}[${next() % 256}]||"${pick()} ${pick()}";`,
+    () => `if(${pick()}.${pick()}>${next() % 5000}){${pick()}=${pick()}+${pick()}.length;}`,
+    () => `${pick()}.${pick()}=function(${pick()}){this.${pick()}=${pick()};};`,
+  ];
+  const parts: string[] = [];
+  let length = 0;
+  while (length < size) {
+    const part = forms[next() % forms.length]();
+    parts.push(part);
+    length += part.length;
+  }
+  return parts.join('').slice(0, size);
+}
+
+/** Bundles of 1 MiB asked for in turn by clients that accept Brotli and gzip, as phones behind no CDN do. */
+async function bundleThroughput(dir: string, children: ChildProcess[]) {
+  const { PKG, VERSION_ENDPOINT } = readSettings();
+  const paths: string[] = [];
+  for (let i = 0; i < BUNDLES; i++) {
+    const text = scriptText(BUNDLE_BYTES, i + 1);
+    const md5 = createHash('md5').update(text).digest('hex');
+    await publishRelease(dir, PKG, { bytes: Buffer.from(text), md5, isForced: false });
+    paths.push(new URL(bundleUrl(VERSION_ENDPOINT, PKG, md5)).pathname);
+  }
+  const ours = await startChild(['tools/versionService/cli.mjs', '--dir', dir, '--port', '0']);
+  children.push(ours.child);
+  const accept = 'Accept-Encoding: br, gzip\r\n';
+  const runs = [];
+  for (let round = 0; round < ROUNDS; round++) runs.push(await measure(ours.port, paths, accept));
+  const rate = median(runs.map((r) => r.rate));
+  const p99 = median(runs.map((r) => r.p99));
+  report({
+    figure: `${BUNDLES} bundles of 1 MiB, ${CLIENTS} clients, br/gzip: answers per second`,
+    ours: `${Math.round(rate)}/s, p99 ${ms(p99)}`,
+    baseline: '',
+    value: rate,
+    unit: 'answers/s',
+  });
+}
+
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'talven-serve-bench-'));
   const children: ChildProcess[] = [];
@@ -162,11 +233,13 @@ async function main(): Promise<void> {
     const base = await startChild(['-e', BASELINE], JSON.stringify({ headers, body: await sample.text() }));
     children.push(base.child);
 
+    await bundleThroughput(dir, children);
+
     const oursRuns = [];
     const baseRuns = [];
     for (let round = 0; round < ROUNDS; round++) {
-      oursRuns.push(await measure(ours.port, path));
-      baseRuns.push(await measure(base.port, path));
+      oursRuns.push(await measure(ours.port, [path]));
+      baseRuns.push(await measure(base.port, [path]));
     }
     const rate = median(oursRuns.map((r) => r.rate));
     const baseRate = median(baseRuns.map((r) => r.rate));

@@ -1,5 +1,6 @@
 // What the parts of one phone share: its life (power), the task queue that every callback goes
 // through, the order in which file actions finish, and the file-system fault and power counters.
+import { BRIDGE_BINARY_LIMIT } from './bridgeMemory';
 import { seededRandom } from './random';
 import type { FsFault, FsOpKind, PowerCut } from './types';
 
@@ -129,6 +130,22 @@ export class PhoneContext {
 
   get alive(): boolean {
     return this.on;
+  }
+
+  /** Why the app died, when it did: "out of memory" after a bridge message too large. */
+  crashed: string | null = null;
+
+  /**
+   * A bridge message that carries `binaryBytes` of binary data is about to cross. Past the limit the
+   * app dies as an OutOfMemoryError kills it: nothing in flight or later arrives, and the message is
+   * not delivered. Storage keeps what has landed, as after a crash (no power was lost).
+   */
+  bridgeMessage(binaryBytes: number): boolean {
+    if (!this.on) return false;
+    if (binaryBytes <= BRIDGE_BINARY_LIMIT) return true;
+    this.crashed = 'out of memory';
+    this.powerOff();
+    return false;
   }
 
   /** Runs `fn` on a later macrotask, unless the phone is off by then. Timers are looked up at call

@@ -1,5 +1,6 @@
 // The native side of the bridge: the services that cordova.exec reaches. An action runs when it is
 // called; its answer reaches the page on a later task, once, as over the real bridge.
+import { binaryBytesOf } from './bridgeMemory';
 import type { PhoneContext } from './context';
 import type { NativeAction } from './types';
 
@@ -33,6 +34,7 @@ export class NativeServices {
   readonly exec: Exec = (success, fail, service, action, args = []) => {
     if (!this.ctx.alive) return;
     const list = Array.isArray(args) ? [...args] : [];
+    if (!this.ctx.bridgeMessage(binaryBytesOf(list))) return;
     this.calls.push({ service, action, args: list });
     let answered = false;
     let inside = true;

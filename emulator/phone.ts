@@ -136,6 +136,9 @@ export function createPhone(options: PhoneOptions = {}, host: PhoneHost = {}): S
     faults,
     completionSeed: options.completionSeed,
     installer,
+    get crashed() {
+      return ctx.crashed;
+    },
     interfaces,
     notifications,
     statusBarCalls,

@@ -212,6 +212,9 @@ export interface Phone {
   /** The seed that orders this phone's file actions and listings, when it has one. */
   readonly completionSeed: number | undefined;
   readonly installer: InstallerControls;
+  /** Why the app died, or null: "out of memory" once a bridge message carried more binary data than
+   * a low-memory phone holds (`BRIDGE_BINARY_LIMIT`); nothing arrives after it. */
+  readonly crashed: string | null;
   /** Interface addresses the network-interface plug-in answers with, changeable at any time. */
   readonly interfaces: {
     wifi: InterfaceAddress | null;

@@ -67,6 +67,8 @@ export abstract class FileWriter {
   /** `read`: the bytes of a File or Blob just read, whose write was admitted when it started. */
   private writeData(data: unknown, read: boolean): void {
     this.begin(read);
+    // A text crosses as text; an ArrayBuffer (also one read from a Blob or File) as binary data.
+    if (data instanceof ArrayBuffer && !this.env.ctx.bridgeMessage(data.byteLength)) return;
     const bytes = bytesOf(data, read);
     const url = this.localURL;
     const position = Math.max(0, this.position);

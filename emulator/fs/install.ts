@@ -6,7 +6,7 @@ import { FsEnv, type Callback } from './env';
 import { ProgressEvent } from './events';
 import { File } from './file';
 import { FileError } from './fileError';
-import { absolutePath, beforeQuery, cordovaDirectories } from './paths';
+import { absolutePath, cordovaDirectories } from './paths';
 import type { PhoneStorage } from './storage';
 
 export interface FilePluginOptions {
@@ -53,10 +53,9 @@ export function createFilePlugin(options: FilePluginOptions): FilePlugin {
       if (!place) throw new FileError(FileError.ENCODING_ERR);
       const node = env.storage.get(absolutePath(place));
       if (!node) throw new FileError(FileError.NOT_FOUND_ERR);
-      // The plug-in takes a URL that ends in "/" for a directory, whatever is stored there: a file
-      // named so comes back as a directory entry, whose getFile then fails.
-      const asDirectory = beforeQuery(String(url)).endsWith('/');
-      return env.entry(place, node.kind === 'dir' || asDirectory);
+      // The native side goes by what is stored: a file named with a trailing "/" is a file entry,
+      // its URL without the slash.
+      return env.entry(place, node.kind === 'dir');
     });
   }
 

@@ -24,6 +24,8 @@ export interface ServedResponse {
   stall: boolean;
   /** Pieces the body arrives in (at least 1). */
   steps: number;
+  /** Body bytes after which the connection drops; undefined when it holds. */
+  dropAfter: number | undefined;
 }
 
 function toBytes(body: RouteResponse['body']): Uint8Array<ArrayBuffer> {
@@ -64,6 +66,10 @@ export function serve(r: RouteResponse, method: string): ServedResponse {
     latency: Math.max(0, r.latency ?? 0),
     stall: r.stall === true,
     steps,
+    dropAfter:
+      r.dropAfter !== undefined && r.dropAfter < body.length
+        ? Math.max(0, Math.floor(r.dropAfter))
+        : undefined,
   };
 }
 

@@ -14,6 +14,9 @@ export interface RouteResponse {
   stall?: boolean;
   /** The request fails without a response (onerror). */
   error?: boolean;
+  /** The connection drops once this many body bytes have arrived: the pieces up to there come with
+   * their progress events, then the request fails (onerror) and its body is gone. */
+  dropAfter?: number;
   /** Whether a Content-Length is sent, so progress events carry a total. Default true. */
   lengthComputable?: boolean;
   /** How many pieces the body arrives in, each with its progress event. Default: one per 64 KiB,

@@ -300,13 +300,21 @@ export function createXhrClass(
       if (last && r.stall) return;
       const wait = (r.latency * k) / r.steps - (r.latency * (k - 1)) / r.steps;
       this.#after(gen, wait, () => {
-        this.#received = Math.floor((r.body.length * k) / r.steps);
+        const before = this.#received;
+        const reached = Math.floor((r.body.length * k) / r.steps);
+        const dropped = r.dropAfter !== undefined && reached >= r.dropAfter;
+        this.#received = dropped ? (r.dropAfter as number) : reached;
+        if (dropped && this.#received === before) {
+          this.#fail('error');
+          return;
+        }
         this.#state = LOADING;
         this.dispatchEvent(new Event('readystatechange'));
         if (gen !== this.#generation) return;
         this.dispatchEvent(new XhrProgressEvent('progress', this.#received, r.total));
         if (gen !== this.#generation) return;
-        if (last) this.#complete(gen, r);
+        if (dropped) this.#fail('error');
+        else if (last) this.#complete(gen, r);
         else this.#receivePiece(gen, r, k + 1);
       });
     }

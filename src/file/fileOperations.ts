@@ -274,14 +274,37 @@ function toWriteData(data: WriteInput): FsWriteData {
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice().buffer;
 }
 
+/**
+ * Most binary bytes one write sends: the bridge carries them as Base64 text in one message, which a
+ * low-memory phone cannot hold past about 13 MiB.
+ */
+export const WRITE_PIECE_BYTES = 8 * 1024 * 1024;
+
 function writeWith(writer: FsWriter, data: WriteInput, append: boolean, done: FsCallback): void {
   log('create writer', writer);
   const writeFailed = (failure: unknown): void => {
     error('fileWriter Error', failure);
     done({ s: false, err: { c: FS_ERR_REPORTED.ON_FILE_WRITER, s: errorText(failure) } });
   };
+  const whole = toWriteData(data);
+  const size = typeof whole === 'string' ? 0 : whole instanceof ArrayBuffer ? whole.byteLength : whole.size;
+  let at = 0;
+  // Each write goes on from where the one before ended, so the pieces join up.
+  const writeNext = (): void => {
+    const piece = size > WRITE_PIECE_BYTES ? whole.slice(at, at + WRITE_PIECE_BYTES) : whole;
+    at += WRITE_PIECE_BYTES;
+    writer.write(piece);
+  };
   writer.onprogress = (event) => log('fileWriter onprogress', event);
   writer.onwrite = () => {
+    if (at < size) {
+      try {
+        writeNext();
+      } catch (e) {
+        writeFailed(e);
+      }
+      return;
+    }
     log('written');
     done({ s: true });
   };
@@ -296,7 +319,7 @@ function writeWith(writer: FsWriter, data: WriteInput, append: boolean, done: Fs
   }
   // A write at position p cuts the file to p first, so a write from 0 leaves exactly `data`.
   try {
-    writer.write(toWriteData(data));
+    writeNext();
   } catch (e) {
     writeFailed(e);
   }

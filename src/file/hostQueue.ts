@@ -18,9 +18,16 @@ interface HostLine {
 /** The shell's unfinished requests by host, as the web view keeps its connections: one for the page. */
 const lines = new Map<string, HostLine>();
 
-/** "scheme://authority", lower-cased; '' for a text that is no absolute URL. */
+/** "scheme://host[:port]" as the URL parser gives it, the way the web view keys its connections: the
+ * default port, user info and case drop out, a backslash is a slash and blanks around are cut. '' for
+ * a text that is no absolute URL. */
 function hostOf(url: string): string {
-  return (/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(String(url))?.[0] ?? '').toLowerCase();
+  try {
+    const u = new URL(String(url));
+    return `${u.protocol}//${u.host}`;
+  } catch {
+    return '';
+  }
 }
 
 /**

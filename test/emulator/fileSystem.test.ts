@@ -212,45 +212,48 @@ describe('entry URLs', () => {
   });
 });
 
+// The plug-in's own device test "should resolve a file even with a terminating slash": what is
+// stored decides the kind, and a file's URL comes back without the slash.
 describe('a URL that ends in "/"', () => {
-  it.each<{ name: string; url: string; isDirectory: boolean; getFile: number | 'ok' | null }>([
+  it.each<{ name: string; url: string; isDirectory: boolean; toURL: string }>([
     {
       name: 'a file named without it is a file',
       url: `${DOWNLOAD}a.txt`,
       isDirectory: false,
-      getFile: null,
+      toURL: `${DOWNLOAD}a.txt`,
     },
     {
-      name: 'a file named with it is a directory whose getFile fails',
+      name: 'a file named with it is a file',
       url: `${DOWNLOAD}a.txt/`,
-      isDirectory: true,
-      getFile: 9,
+      isDirectory: false,
+      toURL: `${DOWNLOAD}a.txt`,
+    },
+    {
+      name: 'a query after the "/" changes nothing',
+      url: `${DOWNLOAD}a.txt/?v=1`,
+      isDirectory: false,
+      toURL: `${DOWNLOAD}a.txt`,
     },
     {
       name: 'a folder named with it is a directory',
       url: `${DOWNLOAD}sub/`,
       isDirectory: true,
-      getFile: 'ok',
+      toURL: `${DOWNLOAD}sub/`,
     },
     {
       name: 'a folder named without it is a directory',
       url: `${DOWNLOAD}sub`,
       isDirectory: true,
-      getFile: 'ok',
+      toURL: `${DOWNLOAD}sub/`,
     },
-    {
-      name: 'a query after the "/" changes nothing',
-      url: `${DOWNLOAD}a.txt/?v=1`,
-      isDirectory: true,
-      getFile: 9,
-    },
-  ])('$name', async ({ url, isDirectory, getFile: expected }) => {
-    const { resolve, storage } = phone();
+  ])('$name', async ({ url, isDirectory, toURL }) => {
+    const { resolve } = phone();
     const entry = await resolve(url);
     expect([entry.isDirectory, entry.isFile]).toEqual([isDirectory, !isDirectory]);
-    if (!isDirectory) return;
-    expect(await outcome(getFile(entry as DirectoryEntry, 'new.apk', { create: true }))).toBe(expected);
-    expect(storage.readText(`${DOWNLOAD}a.txt`)).toBe('A');
+    expect(entry.toURL()).toBe(toURL);
+    expect(typeof (entry as unknown as { getFile?: unknown }).getFile).toBe(
+      isDirectory ? 'function' : 'undefined',
+    );
   });
 });
 

@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest';
+import { BRIDGE_BINARY_LIMIT } from '../../emulator/bridgeMemory';
 import { PhoneContext } from '../../emulator/context';
 import type { DirectoryEntry, FileEntry } from '../../emulator/fs/entries';
 import type { FileError } from '../../emulator/fs/fileError';
@@ -333,5 +334,27 @@ describe('FileWriter through a created entry', () => {
     expect([writer.fileName, writer.length, writer.position]).toEqual(['new.apk', 0, 0]);
     await finish(writer, () => writer.write(new Uint8Array([0x50, 0x4b, 3, 4]).buffer));
     expect([...storage.readBytes(`${DOWNLOAD}new.apk`)!]).toEqual([0x50, 0x4b, 3, 4]);
+  });
+});
+
+describe('a write whose binary data a low-memory phone cannot hold', () => {
+  it.each<[string, (limit: number) => unknown, string | null]>([
+    ['an ArrayBuffer at the limit is written', (limit) => new ArrayBuffer(limit), null],
+    ['an ArrayBuffer past it kills the app', (limit) => new ArrayBuffer(limit + 1), 'out of memory'],
+    ['a Blob past it too, once read', (limit) => new Blob([new Uint8Array(limit + 1)]), 'out of memory'],
+    ['a text of that length crosses as text', (limit) => 'a'.repeat(limit + 1), null],
+  ])('%s', async (_case, data, crashed) => {
+    const { ctx, storage, writer } = await writerOn('old');
+    let ended = false;
+    writer.onwriteend = () => (ended = true);
+    writer.write(data(BRIDGE_BINARY_LIMIT));
+    await sleep(20);
+    expect([ctx.crashed, ended]).toEqual([crashed, crashed === null]);
+    // What was stored stays: the write never reached the native side.
+    if (crashed) expect(storage.readText(FILE)).toBe('old');
+  });
+
+  it('is taken from a 48 MiB heap at 11/3 bytes a byte', () => {
+    expect(BRIDGE_BINARY_LIMIT).toBe(Math.floor((48 * 1024 * 1024 * 3) / 11));
   });
 });

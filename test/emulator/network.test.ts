@@ -324,6 +324,23 @@ describe('progress', () => {
     expect(log.slice(-3)).toEqual(['readystatechange:4', 'load:4', 'loadend:4']);
   });
 
+  it.each([
+    { name: 'in the middle of a piece', dropAfter: 3, loaded: [2, 3] },
+    { name: 'on a piece boundary', dropAfter: 4, loaded: [2, 4] },
+    { name: 'before the first byte', dropAfter: 0, loaded: [] },
+  ])(
+    'drops the connection $name: the progress up to there, then an error and no body',
+    async ({ dropAfter, loaded }) => {
+      const { xhr, progress, log } = await served(
+        { body: 'abcdefgh', latency: 1000, progressSteps: 4, dropAfter },
+        { advance: 1000 },
+      );
+      expect(progress.map((p) => p.loaded)).toEqual(loaded);
+      expect(log.slice(-3)).toEqual(FAILED('error'));
+      expect([xhr.status, xhr.responseText]).toEqual([0, '']);
+    },
+  );
+
   it('spreads the pieces over the latency and takes a custom piece count', async () => {
     const { xhr, progress } = await served(
       { body: 'abcdefgh', latency: 1000, progressSteps: 4 },

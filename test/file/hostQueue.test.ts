@@ -59,6 +59,18 @@ describe('joinHostLine', () => {
       end: [],
       onWire: 7,
     },
+    ...[
+      ['the default port', 'https://a.example:443/x.js'],
+      ['user info', 'https://user:pw@a.example/x.js'],
+      ['a backslash for the slash', 'https://a.example\\x.js'],
+      ['a leading space', ' https://a.example/x.js'],
+      ['an upper-case scheme and host', 'HTTPS://A.EXAMPLE/x.js'],
+    ].map(([name, url]) => ({
+      name: `${name} is the same host, as the URL parser says`,
+      urls: [...many(6, 'https://a.example'), url],
+      end: [],
+      onWire: 6,
+    })),
     {
       name: 'a text that is no URL waits for nothing',
       urls: [...many(6, 'https://a.example'), 'nothing'],

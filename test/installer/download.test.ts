@@ -50,7 +50,7 @@ describe('download', () => {
     expect(sameBytes(phone.storage.readBytes(STORED), body)).toBe(true);
     expect(progress).toEqual([12, 25, 37, 50, 62, 75, 87, 100]);
     expect(phone.network.requests.map((r) => [r.method, r.url, r.headers, r.timeout])).toEqual([
-      ['GET', URL_APK, {}, 0],
+      ['GET', URL_APK, { Range: 'bytes=0-2097151' }, 0],
     ]);
   });
 
@@ -189,11 +189,16 @@ describe('download failures', () => {
     expect((await downloadOf(URL_APK, { body: lettered(MIB) })).error).toStrictEqual(error);
   });
 
-  it('fails with E_WRITE_FAIL and the code once the body is in, when the dir names a file', async () => {
+  it('fails with E_WRITE_FAIL and says so, touching nothing, when the dir names a file', async () => {
     await boot();
     phone.storage.writeFile('/storage/emulated/0/Download/taken', 'a file');
     const outcome = await downloadOf(URL_APK, { body: lettered(MIB) }, { dir: 'Download/taken' });
-    expect(outcome.error).toStrictEqual({ code: 'E_WRITE_FAIL', message: '写入存储失败（无存储权限？） 9' });
+    expect(outcome.error).toStrictEqual({
+      code: 'E_WRITE_FAIL',
+      message:
+        '写入存储失败（无存储权限？） (dir names a file, not a directory: file:///storage/emulated/0/Download/taken/)',
+    });
+    expect(phone.faults.fsCalls.getFile).toBe(0);
     expect(phone.storage.readText('/storage/emulated/0/Download/taken')).toBe('a file');
   });
 

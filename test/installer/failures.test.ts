@@ -37,7 +37,11 @@ const PATHS: Record<string, FailurePath> = {
   'a dir that names a file': {
     files: { '/storage/emulated/0/Download/old.apk': 'an old download' },
     opts: { dir: 'Download/old.apk' },
-    error: { code: 'E_WRITE_FAIL', message: '写入存储失败（无存储权限？） 9' },
+    error: {
+      code: 'E_WRITE_FAIL',
+      message:
+        '写入存储失败（无存储权限？） (dir names a file, not a directory: file:///storage/emulated/0/Download/old.apk/)',
+    },
   },
   'a 500-byte body': {
     route: { body: apk(500) },

@@ -14,6 +14,7 @@ function entry(
     getMetadata: (ok, fail) => (size instanceof Error ? fail({ code: 4 }) : ok({ size })),
     file,
     createWriter: () => undefined,
+    moveTo: () => undefined,
   };
 }
 

@@ -4,14 +4,15 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { Agent, request, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { publishRelease } from '../../tools/devServer/releases.mjs';
+import { publishFile, publishRelease } from '../../tools/devServer/releases.mjs';
 import { readSettings } from '../../tools/settings.mjs';
 import { startReleaseServer, type ReleaseServer } from '../../tools/versionService/server.mjs';
 
@@ -60,6 +61,12 @@ function get(
     req.on('error', fail);
     req.end(body);
   });
+}
+
+/** A file in the package's folder too large for the sockets' buffers: its response waits on the client. */
+async function bigFile(): Promise<void> {
+  await mkdir(join(releasesDir, PKG), { recursive: true });
+  await writeFile(join(releasesDir, PKG, 'big.bin'), randomBytes(64 * 1024 * 1024));
 }
 
 const publish = (text: string, options: { isForced?: boolean; announce?: Record<string, unknown> } = {}) =>
@@ -207,6 +214,9 @@ describe('compression', () => {
     ['*', 'br'],
     ['identity', 'none'],
     ['', 'none'],
+    ['br;q=abc, gzip', 'gzip'],
+    ['br;q=2, gzip;q=0.5', 'gzip'],
+    ['br;q=0.5.1', 'none'],
   ])('Accept-Encoding "%s" gets %s', async (accept, encoding) => {
     await publish(BUNDLE);
     for (const target of [BUNDLE_PATH, ANSWER]) {
@@ -235,6 +245,106 @@ describe('compression', () => {
       headers: { 'accept-encoding': 'gzip', 'if-none-match': String(tags[0]) },
     });
     expect([br.status, gzip.status]).toEqual([304, 200]);
+  });
+});
+
+describe('Range requests', () => {
+  const size = Buffer.byteLength(BUNDLE);
+  const tag = async () => String((await get(BUNDLE_PATH)).headers.etag);
+
+  it.each<[string, Record<string, string>, number, string | undefined, (b: string) => string]>([
+    ['a span', { range: 'bytes=0-9' }, 206, `bytes 0-9/${size}`, (b) => b.slice(0, 10)],
+    [
+      'from a byte to the end',
+      { range: 'bytes=10-' },
+      206,
+      `bytes 10-${size - 1}/${size}`,
+      (b) => b.slice(10),
+    ],
+    [
+      'the last bytes',
+      { range: 'bytes=-5' },
+      206,
+      `bytes ${size - 5}-${size - 1}/${size}`,
+      (b) => b.slice(-5),
+    ],
+    [
+      'a span past the end, cut at it',
+      { range: `bytes=${size - 2}-${size + 50}` },
+      206,
+      `bytes ${size - 2}-${size - 1}/${size}`,
+      (b) => b.slice(-2),
+    ],
+    ['a start past the end', { range: `bytes=${size}-` }, 416, `bytes */${size}`, () => ''],
+    ['an end before the start: the whole file', { range: 'bytes=9-2' }, 200, undefined, (b) => b],
+    ['several spans: the whole file', { range: 'bytes=0-1,5-6' }, 200, undefined, (b) => b],
+    ['another unit: the whole file', { range: 'items=0-5' }, 200, undefined, (b) => b],
+    [
+      'an If-Range of another version: the whole file',
+      { range: 'bytes=0-9', 'if-range': '"other"' },
+      200,
+      undefined,
+      (b) => b,
+    ],
+    [
+      'an If-Range date: the whole file',
+      { range: 'bytes=0-9', 'if-range': 'Tue, 01 Dec 2026 10:00:00 GMT' },
+      200,
+      undefined,
+      (b) => b,
+    ],
+  ])('%s', async (_case, headers, status, contentRange, part) => {
+    await publish(BUNDLE);
+    const r = await get(BUNDLE_PATH, { headers });
+    expect([r.status, r.headers['content-range']]).toEqual([status, contentRange]);
+    expect(r.body.toString()).toBe(part(BUNDLE));
+    if (status !== 416) expect(r.headers['accept-ranges']).toBe('bytes');
+  });
+
+  it('serves a span when If-Range names this version, of the compressed copy that is sent', async () => {
+    await publish(BUNDLE);
+    const r = await get(BUNDLE_PATH, { headers: { range: 'bytes=0-9', 'if-range': await tag() } });
+    expect([r.status, r.body.toString()]).toEqual([206, BUNDLE.slice(0, 10)]);
+    const br = await get(BUNDLE_PATH, { headers: { 'accept-encoding': 'br' } });
+    const head = await get(BUNDLE_PATH, { headers: { 'accept-encoding': 'br', range: 'bytes=0-3' } });
+    expect(head.headers['content-range']).toBe(`bytes 0-3/${br.body.length}`);
+    expect(head.body).toEqual(br.body.subarray(0, 4));
+  });
+
+  it('serves any file published beside the bundles, with ranges, but not the copies on their own', async () => {
+    const patch = randomBytes(5000);
+    await publishFile(releasesDir, PKG, `${MD5}-${'e'.repeat(32)}.patch`, patch);
+    const path = `/bundles/${PKG}/${MD5}-${'e'.repeat(32)}.patch`;
+    const r = await get(path, { headers: { range: 'bytes=100-199' } });
+    expect([r.status, r.headers['content-type']]).toEqual([206, 'application/octet-stream']);
+    expect(r.body).toEqual(patch.subarray(100, 200));
+    expect((await get(`${path}.br`)).status).toBe(404);
+    expect((await get(`${path}.gz`)).status).toBe(404);
+  });
+});
+
+describe('compressed copies', () => {
+  it('are written once beside each published file, and sent as they are, nothing compressed to answer', async () => {
+    await publish(BUNDLE);
+    const files = await readdir(join(releasesDir, PKG));
+    expect(files.filter((f) => f.startsWith(MD5)).sort()).toEqual([
+      `${MD5}.js`,
+      `${MD5}.js.br`,
+      `${MD5}.js.gz`,
+    ]);
+    const copy = join(releasesDir, PKG, `${MD5}.js.br`);
+    expect(brotliDecompressSync(await readFile(copy)).toString()).toBe(BUNDLE);
+    // Another copy, made by hand: the server sends its bytes, not a form of its own.
+    const other = (await import('node:zlib')).brotliCompressSync(Buffer.from(BUNDLE), { params: { 0: 1 } });
+    await writeFile(`${copy}.tmp`, other);
+    await rename(`${copy}.tmp`, copy);
+    const r = await get(BUNDLE_PATH, { headers: { 'accept-encoding': 'br' } });
+    expect(r.body).toEqual(other);
+    // Without copies the file goes as it is, whatever the client accepts.
+    await rm(copy);
+    await rm(join(releasesDir, PKG, `${MD5}.js.gz`));
+    const plain = await get(BUNDLE_PATH, { headers: { 'accept-encoding': 'br, gzip' } });
+    expect([plain.headers['content-encoding'], plain.body.toString()]).toEqual([undefined, BUNDLE]);
   });
 });
 
@@ -297,7 +407,6 @@ describe('paths outside the release directory', () => {
     ['a file beside the packages', `/secret.js`, 404],
     ['a record by its path', `/${PKG}/release.json`, 404],
     ['a doubled slash', `//bundles/${PKG}/${MD5}.js`, 404],
-    ['an absolute URL as target', `http://elsewhere.example/bundles/${PKG}/${MD5}.js`, 404],
     ['an unknown package', '/apk-get?pkg=com.unknown.app', 404],
     ['a package that would leave', '/apk-get?pkg=..%2f..%2fsecret', 400],
     ['an empty package', '/apk-get?pkg=', 400],
@@ -338,6 +447,75 @@ describe('operations', () => {
     if (status === 200) expect([Number(r.headers['content-length']) > 0, r.body.length]).toEqual([true, 0]);
   });
 
+  it.each([
+    ['GET', 200],
+    ['HEAD', 200],
+    ['POST', 405],
+    ['PUT', 405],
+    ['DELETE', 405],
+    ['OPTIONS', 405],
+  ])('answers %s /healthz with %i', async (method, status) => {
+    const r = await get('/healthz', { method });
+    expect(r.status).toBe(status);
+    if (status === 405) expect(r.headers.allow).toBe('GET, HEAD');
+  });
+
+  it.each([
+    ['a bundle', `http://elsewhere.example${BUNDLE_PATH}`, BUNDLE],
+    ['the health answer', 'http://elsewhere.example/healthz', 'ok'],
+  ])('serves %s asked for by an absolute URL', async (_case, target, body) => {
+    await publish(BUNDLE);
+    const r = await get(target);
+    expect([r.status, r.body.toString()]).toEqual([200, body]);
+  });
+
+  it('cuts a client that never reads once its response has had its time, and logs it', async () => {
+    const lines: string[] = [];
+    const slow = await startReleaseServer({
+      releasesDir,
+      port: 0,
+      endpoint: VERSION_ENDPOINT,
+      log: (line) => lines.push(line),
+      sendFloorMs: 300,
+      sendMinRate: 1e12,
+    });
+    try {
+      await bigFile();
+      const { port } = new URL(slow.url);
+      const socket = connect(Number(port), '127.0.0.1');
+      socket.write(`GET /bundles/${PKG}/big.bin HTTP/1.1\r\nHost: x\r\n\r\n`);
+      socket.on('error', () => {});
+      socket.pause();
+      await expect
+        .poll(() => lines.join('\n'), { timeout: 10_000 })
+        .toMatch(/ GET \/bundles\/\S+ 200 \d+ [\d.]+ms aborted/);
+    } finally {
+      await slow.close();
+    }
+  }, 30_000);
+
+  it('logs the requests that the end of the grace time cuts', async () => {
+    const lines: string[] = [];
+    const brief = await startReleaseServer({
+      releasesDir,
+      port: 0,
+      endpoint: VERSION_ENDPOINT,
+      log: (line) => lines.push(line),
+      shutdownGraceMs: 200,
+    });
+    await bigFile();
+    const { port } = new URL(brief.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(`GET /bundles/${PKG}/big.bin HTTP/1.1\r\nHost: x\r\n\r\n`);
+    socket.pause();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await brief.close();
+    // Logged by the time close() resolves, so that an exit right after keeps it.
+    expect(lines.join('\n')).toMatch(/ GET \/bundles\/\S+ 200 \d+ [\d.]+ms aborted/);
+    socket.destroy();
+  }, 30_000);
+
   it('logs one line per request: method, path, status, bytes, time', async () => {
     await publish(BUNDLE);
     logged.length = 0;
@@ -362,7 +540,8 @@ describe('operations', () => {
       return false;
     }
   })();
-  it.skipIf(!openssl)('speaks HTTPS when given a certificate', async () => {
+  /** A certificate for 127.0.0.1 in dir. */
+  async function certificate() {
     const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
     execFileSync(
       'openssl',
@@ -387,7 +566,29 @@ describe('operations', () => {
       ],
       { stdio: 'ignore' },
     );
-    const tls = { key: await readFile(key), cert: await readFile(cert) };
+    return { key: await readFile(key), cert: await readFile(cert) };
+  }
+
+  it.skipIf(!openssl)('drops a TLS connection that never starts its handshake', async () => {
+    const secure = await startReleaseServer({
+      releasesDir,
+      port: 0,
+      endpoint: VERSION_ENDPOINT,
+      tls: await certificate(),
+      handshakeTimeoutMs: 300,
+    });
+    try {
+      const socket = connect(Number(new URL(secure.url).port), '127.0.0.1');
+      socket.on('error', () => {});
+      socket.resume();
+      await once(socket, 'close');
+    } finally {
+      await secure.close();
+    }
+  });
+
+  it.skipIf(!openssl)('speaks HTTPS when given a certificate', async () => {
+    const tls = await certificate();
     const secure = await startReleaseServer({ releasesDir, port: 0, endpoint: VERSION_ENDPOINT, tls });
     try {
       await publish(BUNDLE);
@@ -404,6 +605,24 @@ describe('operations', () => {
       await secure.close();
     }
   });
+
+  it('hands SIGTERM on when run as npm run serve-releases, so a supervisor that signals npm stops it', async () => {
+    const npm = spawn('npm', ['run', 'serve-releases', '--', '--dir', releasesDir, '--port', '0'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    npm.stderr.on('data', (c) => (err += c));
+    const exited = once(npm, 'exit');
+    try {
+      await expect.poll(() => /at (http:\S+)/.exec(err)?.[1], { timeout: 10_000 }).toBeTruthy();
+      const at = /at (http:\S+)/.exec(err)![1];
+      npm.kill('SIGTERM');
+      await exited;
+      await expect(get('/healthz', { at })).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      npm.kill('SIGKILL');
+    }
+  }, 30_000);
 
   it('on SIGTERM finishes a download in flight, accepts nothing new, and ends with 0', async () => {
     const big = randomBytes(6 * 1024 * 1024).toString('base64');

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { COPY_SUFFIX, compressedCopies } from '../versionService/compressedCopies.mjs';
 
 /** Where `npm start` and `npm run publish` keep releases: git-ignored, beside the other build output. */
 export const DEFAULT_RELEASES_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../build/releases');
@@ -95,6 +96,22 @@ async function replaceFile(path, data) {
   await rename(temporary, path);
 }
 
+/**
+ * Puts an immutable file (a bundle, or anything else named for its content) into a package's folder:
+ * its gzip and Brotli copies first, then the file, so that a server that finds the file finds its
+ * copies too.
+ * @param {string} releasesDir @param {string} pkg @param {string} name @param {Uint8Array} bytes
+ */
+export async function publishFile(releasesDir, pkg, name, bytes) {
+  const dir = packageDir(releasesDir, pkg);
+  await mkdir(dir, { recursive: true });
+  const copies = await compressedCopies(bytes);
+  for (const [encoding, suffix] of Object.entries(COPY_SUFFIX)) {
+    await replaceFile(join(dir, name + suffix), copies[/** @type {keyof typeof COPY_SUFFIX} */ (encoding)]);
+  }
+  await replaceFile(join(dir, name), bytes);
+}
+
 /** @param {string} releasesDir @param {string} pkg @param {Release} release */
 async function writeRelease(releasesDir, pkg, release) {
   await replaceFile(
@@ -113,10 +130,8 @@ async function writeRelease(releasesDir, pkg, release) {
  */
 export async function publishRelease(releasesDir, pkg, { bytes, md5, isForced, source, announce = {} }) {
   if (!isDigest(md5)) throw new Error(`not a lower-case MD5 digest: ${JSON.stringify(md5)}`);
-  const dir = packageDir(releasesDir, pkg);
-  await mkdir(dir, { recursive: true });
   const file = `${md5}.js`;
-  await replaceFile(join(dir, file), bytes);
+  await publishFile(releasesDir, pkg, file, bytes);
   /** @type {Release} */
   const release = {
     data: { ...announce, md5, isForced, publishedAt: new Date().toISOString() },

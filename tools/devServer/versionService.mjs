@@ -2,7 +2,7 @@
 // The local version service: a virtual host at the build's VERSION_ENDPOINT that answers
 // GET …/apk-get?pkg=<PKG> from the release directory and serves the bundles it announces. The service
 // itself is the one `npm run serve-releases` runs; this is its front door on the phone's internet.
-import { createVersionService } from '../versionService/service.mjs';
+import { bodyBytes, createVersionService } from '../versionService/service.mjs';
 
 export { bundleUrl } from '../versionService/service.mjs';
 
@@ -24,8 +24,9 @@ export function versionServiceRoutes({ endpoint, releasesDir }) {
     const { pathname, search } = new URL(url);
     const r = await service.respond({ method, target: `${pathname}${search}`, headers });
     if (!r) return { status: 404, body: 'not found' };
+    const body = await bodyBytes(r);
     // A 304 or 204 has no body, and no length to announce.
-    return { status: r.status, headers: r.headers, body: r.body, lengthComputable: r.body.length > 0 };
+    return { status: r.status, headers: r.headers, body, lengthComputable: body.length > 0 };
   };
   return { [`${u.origin}${u.pathname}${u.search}*`]: route, [`${u.origin}/bundles/*`]: route };
 }

@@ -1,30 +1,11 @@
 // @ts-check
-// One response body as the service offers it: its strong validator and its gzip and Brotli forms, each
-// made once (the bodies are immutable once made) and sent only to a client that accepts it, and only
-// when it is smaller than the body itself.
+// A version answer as the service offers it: its strong validator and its gzip and Brotli forms, each
+// made once per release record (a few hundred bytes) and sent only to a client that accepts it, and
+// only when it is smaller than the body itself. Files have their forms made at publish time instead.
 import { hash } from 'node:crypto';
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { COMPRESS } from './compressedCopies.mjs';
 
-/** @typedef {'br' | 'gzip'} Encoding */
-
-const brotli = promisify(brotliCompress);
-const deflate = promisify(gzip);
-// Quality 9, not 11: 11 takes seconds for a MiB of script and saves little more.
-const BROTLI_QUALITY = 9;
-
-/** @type {Record<Encoding, (body: Uint8Array) => Promise<Uint8Array>>} */
-const COMPRESS = {
-  br: (body) =>
-    brotli(body, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      },
-    }),
-  gzip: (body) => deflate(body, { level: 9 }),
-};
+/** @typedef {import('./compressedCopies.mjs').Encoding} Encoding */
 
 /** The encodings that an Accept-Encoding header accepts, best first (Brotli before gzip at equal
  * weight); identity is always possible after them.
@@ -35,9 +16,11 @@ export function acceptedEncodings(header) {
   const weights = new Map();
   for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find(Boolean);
-    const weight = q ? Number(q[1]) : 1;
-    if (name) weights.set(name.trim(), Number.isFinite(weight) ? weight : 0);
+    const q = params.find((p) => /^\s*q\s*=/.test(p));
+    // A q-value that is none ("abc", "2", "0.5.1") makes the coding unacceptable rather than preferred.
+    const valid = q === undefined ? null : /^\s*q\s*=\s*(0(\.\d{0,3})?|1(\.0{0,3})?)\s*$/.exec(q);
+    const weight = q === undefined ? 1 : valid ? Number(valid[1]) : 0;
+    if (name) weights.set(name.trim(), weight);
   }
   const star = weights.get('*') ?? 0;
   /** @type {Encoding[]} */

@@ -1,25 +1,41 @@
 // @ts-check
 // The version service, one implementation behind two front doors (the dev server's virtual host and
 // `npm run serve-releases`): GET <endpoint path>?pkg=<PKG> answers with the package's announced
-// release from the release directory, and GET /bundles/<PKG>/<md5>.js serves the bundles it announces.
-// Answers and bundles are read from the disk only when their file was replaced, and carry what a
-// cache in front needs: strong validators, Cache-Control, Vary, compressed forms.
+// release from the release directory, and GET /bundles/<PKG>/<name> serves the immutable files
+// beside it (the bundles it announces, and whatever else is published there), with Range requests.
+// Answers are read from the disk only when their file was replaced; files are sent from the disk, in
+// the compressed copy that publishing put beside each one. Both carry what a cache in front needs:
+// strong validators, Cache-Control, Vary, compressed forms.
+import { hash } from 'node:crypto';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isDigest, isPackageId, parseRelease, releaseFile } from '../devServer/releases.mjs';
+import { isPackageId, parseRelease, releaseFile } from '../devServer/releases.mjs';
+import { COPY_SUFFIX } from './compressedCopies.mjs';
 import { FreshFile } from './freshFile.mjs';
-import { Representation, matchesNoneMatch } from './representation.mjs';
+import { requestedSpan } from './ranges.mjs';
+import { Representation, acceptedEncodings, matchesNoneMatch } from './representation.mjs';
 
 /** Bundles are named by their digest: a name never gets other bytes, so a cache may keep them for good. */
 export const BUNDLE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 export const DEFAULT_ANSWER_MAX_AGE = 60;
 /** How long, in seconds, a cache may go on answering with an expired answer while this origin fails. */
 export const STALE_IF_ERROR = 86400;
-/** Room for the bundles kept in memory; the least recently asked go first. */
-const BUNDLE_MEMORY = 64 * 1024 * 1024;
+/** Files whose size and validator are kept in memory; the least recently asked go first. */
+const FILES_KEPT = 4096;
+/** A name in a package's folder that is served: no path, no dot file, not the release record, no
+ * temporary file of a publish, and no compressed copy, which is sent as an encoding of its file. */
+const SERVED_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+const NOT_SERVED = /(^release\.json$|\.tmp$|\.gz$|\.br$)/;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
-const COMMON = Object.freeze({ 'access-control-allow-origin': '*', 'x-content-type-options': 'nosniff' });
+// A page of another origin (the shell's is a file:// page) reads only the headers named here of those
+// beyond the few that every page may read: a download in pieces needs Content-Range and ETag.
+const COMMON = Object.freeze({
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'Accept-Ranges, Content-Encoding, Content-Range, ETag',
+  'x-content-type-options': 'nosniff',
+});
 const EMPTY = new Uint8Array(0);
 
 /**
@@ -30,10 +46,19 @@ const EMPTY = new Uint8Array(0);
  */
 
 /**
+ * @typedef {object} FileSpan
+ * @property {string} path
+ * @property {number} start
+ * @property {number} length
+ */
+
+/**
  * @typedef {object} ServiceResponse
  * @property {number} status
  * @property {Record<string, string>} headers
- * @property {Uint8Array} body what a GET gets; for a HEAD the front door sends the headers alone
+ * @property {Uint8Array} body what a GET gets, unless `file` names it; for a HEAD the front door sends
+ *   the headers alone
+ * @property {FileSpan} [file] the bytes of a file to send as the body
  */
 
 /**
@@ -55,6 +80,21 @@ const EMPTY = new Uint8Array(0);
  * @param {string} endpoint @param {string} pkg @param {string} md5 */
 export function bundleUrl(endpoint, pkg, md5) {
   return `${new URL(endpoint).origin}/bundles/${pkg}/${md5}.js`;
+}
+
+/** A response's body as bytes: the span of its file read from the disk, for a front door that needs
+ * them in memory. A file gone meanwhile gives fewer bytes, as a stream of it would.
+ * @param {ServiceResponse} r @returns {Promise<Uint8Array>} */
+export async function bodyBytes(r) {
+  if (!r.file) return r.body;
+  const file = await open(r.file.path);
+  try {
+    const bytes = Buffer.alloc(r.file.length);
+    const { bytesRead } = await file.read(bytes, 0, r.file.length, r.file.start);
+    return bytes.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
 }
 
 /** @param {string | string[] | undefined} value */
@@ -147,9 +187,8 @@ export function createVersionService({
   const answerCacheControl = `public, max-age=${answerMaxAge}, stale-if-error=${STALE_IF_ERROR}`;
   /** @type {FileCache<Representation>} */
   const answers = new FileCache(Infinity, () => 0);
-  // Twice the body: room for its compressed forms too.
-  /** @type {FileCache<Representation>} */
-  const bundles = new FileCache(BUNDLE_MEMORY, (r) => 2 * r.body.length);
+  /** @type {FileCache<{ size: number, tag: string }>} */
+  const files = new FileCache(FILES_KEPT, () => 1);
 
   /** @param {string} pkg */
   const answerOf = (pkg) =>
@@ -172,20 +211,58 @@ export function createVersionService({
     return offer(request, answer, JSON_TYPE, answerCacheControl);
   }
 
-  /** @param {ServiceRequest} request @param {string} pathname */
-  async function bundle(request, pathname) {
-    const m = /^\/bundles\/([^/]+)\/([^/]+)\.js$/.exec(pathname);
-    const [pkg, md5] = m ? [m[1], m[2]] : [];
-    const found =
-      isPackageId(pkg) && isDigest(md5)
-        ? await bundles.get(
-            `${pkg}/${md5}`,
-            join(releasesDir, pkg, `${md5}.js`),
-            (bytes) => new Representation(bytes),
-          )
-        : null;
-    if (!found) return failure(404, 'no such bundle');
-    return offer(request, found, SCRIPT_TYPE, BUNDLE_CACHE_CONTROL);
+  /** @param {string} path */
+  const fileFacts = (path) =>
+    files.get(path, path, (bytes) => ({ size: bytes.length, tag: hash('sha256', bytes, 'base64url') }));
+  /** @param {string} path */
+  const copyFacts = (path) => files.get(path, path, (bytes) => ({ size: bytes.length, tag: '' }));
+
+  /** @param {ServiceRequest} request @param {string} pathname @returns {Promise<ServiceResponse>} */
+  async function immutableFile(request, pathname) {
+    const m = /^\/bundles\/([^/]+)\/([^/]+)$/.exec(pathname);
+    const [pkg, name] = m ? [m[1], m[2]] : ['', ''];
+    const served = isPackageId(pkg) && SERVED_NAME.test(name) && !NOT_SERVED.test(name);
+    const path = served ? join(releasesDir, pkg, name) : '';
+    const facts = served ? await fileFacts(path) : null;
+    if (!facts) return failure(404, 'no such file');
+    /** @type {{ encoding: import('./compressedCopies.mjs').Encoding | null, path: string, size: number }} */
+    let chosen = { encoding: null, path, size: facts.size };
+    for (const encoding of acceptedEncodings(single(request.headers['accept-encoding']))) {
+      const copy = await copyFacts(path + COPY_SUFFIX[encoding]);
+      if (copy && copy.size < facts.size) {
+        chosen = { encoding, path: path + COPY_SUFFIX[encoding], size: copy.size };
+        break;
+      }
+    }
+    const etag = chosen.encoding ? `"${facts.tag}-${chosen.encoding}"` : `"${facts.tag}"`;
+    /** @type {Record<string, string>} */
+    const headers = {
+      ...COMMON,
+      'cache-control': BUNDLE_CACHE_CONTROL,
+      etag,
+      vary: 'Accept-Encoding',
+      'accept-ranges': 'bytes',
+    };
+    if (matchesNoneMatch(single(request.headers['if-none-match']), etag)) {
+      return { status: 304, headers, body: EMPTY };
+    }
+    headers['content-type'] = name.endsWith('.js') ? SCRIPT_TYPE : 'application/octet-stream';
+    if (chosen.encoding) headers['content-encoding'] = chosen.encoding;
+    const span = requestedSpan(
+      single(request.headers.range),
+      single(request.headers['if-range']),
+      etag,
+      chosen.size,
+    );
+    if (span === 'unsatisfiable') {
+      return { status: 416, headers: { ...headers, 'content-range': `bytes */${chosen.size}` }, body: EMPTY };
+    }
+    if (span) {
+      headers['content-range'] = `bytes ${span.start}-${span.end}/${chosen.size}`;
+      const file = { path: chosen.path, start: span.start, length: span.end - span.start + 1 };
+      return { status: 206, headers, body: EMPTY, file };
+    }
+    return { status: 200, headers, body: EMPTY, file: { path: chosen.path, start: 0, length: chosen.size } };
   }
 
   return {
@@ -199,7 +276,7 @@ export function createVersionService({
       try {
         return (
           otherMethod(request) ??
-          (await (isAnswer ? versionAnswer(request, searchParams) : bundle(request, pathname)))
+          (await (isAnswer ? versionAnswer(request, searchParams) : immutableFile(request, pathname)))
         );
       } catch (e) {
         onError(e);

@@ -19,6 +19,8 @@ export interface FileWriterLike {
   onwrite: ((event: unknown) => void) | null;
   onerror: ((event: unknown) => void) | null;
   error?: unknown;
+  /** Moves the position, at most to the file's length. */
+  seek(offset: number): void;
   write(data: ArrayBuffer | Blob): void;
 }
 
@@ -40,9 +42,16 @@ export interface FileEntryLike {
   getMetadata(success: (metadata: FileMetadata) => void, fail: FailCallback): void;
   file(success: (file: FileLike) => void, fail: FailCallback): void;
   createWriter(success: (writer: FileWriterLike) => void, fail: FailCallback): void;
+  moveTo(
+    parent: DirectoryEntryLike,
+    newName: string,
+    success: (entry: FileEntryLike) => void,
+    fail: FailCallback,
+  ): void;
 }
 
 export interface DirectoryEntryLike {
+  isDirectory?: boolean;
   getFile(
     name: string,
     options: { create?: boolean; exclusive?: boolean },
