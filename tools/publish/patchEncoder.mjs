@@ -66,7 +66,7 @@ export function encodePatch(base, target, format) {
   }
 
   const out = new Output();
-  out.raw(new TextEncoder().encode(format.PATCH_MAGIC));
+  out.raw(Buffer.from(format.PATCH_MAGIC, 'latin1'));
   out.varint(base.length);
   out.varint(target.length);
   let copyEnd = 0;
