@@ -5,7 +5,7 @@
 // Answers and bundles are read from the disk only when their file was replaced, and carry what a
 // cache in front needs: strong validators, Cache-Control, Vary, compressed forms.
 import { join } from 'node:path';
-import { isDigest, isPackageId, parseRelease, releaseFile } from '../devServer/releases.mjs';
+import { isDigest, isPackageId, parseRelease, patchFile, releaseFile } from '../devServer/releases.mjs';
 import { FreshFile } from './freshFile.mjs';
 import { Representation, matchesNoneMatch } from './representation.mjs';
 
@@ -19,6 +19,7 @@ const BUNDLE_MEMORY = 64 * 1024 * 1024;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
+const PATCH_TYPE = 'application/octet-stream';
 const COMMON = Object.freeze({ 'access-control-allow-origin': '*', 'x-content-type-options': 'nosniff' });
 const EMPTY = new Uint8Array(0);
 
@@ -55,6 +56,12 @@ const EMPTY = new Uint8Array(0);
  * @param {string} endpoint @param {string} pkg @param {string} md5 */
 export function bundleUrl(endpoint, pkg, md5) {
   return `${new URL(endpoint).origin}/bundles/${pkg}/${md5}.js`;
+}
+
+/** Where the version service serves the patch from the bundle `base` to the bundle `md5`, beside it.
+ * @param {string} endpoint @param {string} pkg @param {string} base @param {string} md5 */
+export function patchUrl(endpoint, pkg, base, md5) {
+  return `${new URL(endpoint).origin}/bundles/${pkg}/${patchFile(base, md5)}`;
 }
 
 /** @param {string | string[] | undefined} value */
@@ -156,8 +163,14 @@ export function createVersionService({
     answers.get(pkg, releaseFile(releasesDir, pkg), (bytes) => {
       const release = parseRelease(bytes.toString('utf8'));
       if (!release) return null;
-      // Whatever the record announces passes through: the service adds where the bundle is served.
-      const data = { ...release.data, url: bundleUrl(endpoint, pkg, release.data.md5) };
+      // Whatever the record announces passes through: the service adds where the bundle is served,
+      // and its patches by the digest each starts from.
+      const { md5 } = release.data;
+      /** @type {Record<string, unknown>} */
+      const data = { ...release.data, url: bundleUrl(endpoint, pkg, md5) };
+      const bases = (release.patches ?? []).filter(isDigest);
+      if (bases.length > 0)
+        data.patches = Object.fromEntries(bases.map((b) => [b, patchUrl(endpoint, pkg, b, md5)]));
       return new Representation(Buffer.from(JSON.stringify({ status: true, data })));
     });
 
@@ -172,20 +185,26 @@ export function createVersionService({
     return offer(request, answer, JSON_TYPE, answerCacheControl);
   }
 
-  /** @param {ServiceRequest} request @param {string} pathname */
+  /** A bundle, or a patch between two (immutable as they are). @param {ServiceRequest} request @param {string} pathname */
   async function bundle(request, pathname) {
-    const m = /^\/bundles\/([^/]+)\/([^/]+)\.js$/.exec(pathname);
-    const [pkg, md5] = m ? [m[1], m[2]] : [];
+    const m = /^\/bundles\/([^/]+)\/(?:([^/]+)\.js|([^/-]+)-([^/]+)\.patch)$/.exec(pathname);
+    const [pkg, md5, base, target] = m ? [m[1], m[2], m[3], m[4]] : [];
+    const isPatch = base !== undefined;
+    const name = isDigest(md5)
+      ? `${md5}.js`
+      : isDigest(base) && isDigest(target)
+        ? patchFile(base, target)
+        : null;
     const found =
-      isPackageId(pkg) && isDigest(md5)
+      isPackageId(pkg) && name
         ? await bundles.get(
-            `${pkg}/${md5}`,
-            join(releasesDir, pkg, `${md5}.js`),
+            `${pkg}/${name}`,
+            join(releasesDir, pkg, name),
             (bytes) => new Representation(bytes),
           )
         : null;
-    if (!found) return failure(404, 'no such bundle');
-    return offer(request, found, SCRIPT_TYPE, BUNDLE_CACHE_CONTROL);
+    if (!found) return failure(404, isPatch ? 'no such patch' : 'no such bundle');
+    return offer(request, found, isPatch ? PATCH_TYPE : SCRIPT_TYPE, BUNDLE_CACHE_CONTROL);
   }
 
   return {
