@@ -85,13 +85,6 @@ export async function readBundle(releasesDir, pkg, md5) {
  * @param {string} base @param {string} target */
 export const patchFile = (base, target) => `${base}-${target}.patch`;
 
-/** A published patch's bytes, or null.
- * @param {string} releasesDir @param {string} pkg @param {string} base @param {string} target */
-export async function readPatch(releasesDir, pkg, base, target) {
-  if (!isPackageId(pkg) || !isDigest(base) || !isDigest(target)) return null;
-  return readFile(join(packageDir(releasesDir, pkg), patchFile(base, target))).catch(() => null);
-}
-
 /** Replaces a file in one step, so that a reader sees the old or the new content, never a part.
  * The temporary name is unique, so that two publishers never write into one temporary file; the data
  * is on the disk before the rename, so that a crash cannot leave the new name on an empty file.
