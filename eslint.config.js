@@ -32,6 +32,7 @@ export default tseslint.config(
       'plugins/package-installer/www/',
       'src/wasm/assembly/',
       'coverage/',
+      'bench/fixtures/',
     ],
   },
   js.configs.recommended,

@@ -1,15 +1,17 @@
 #!/usr/bin/env node
 // @ts-check
-// `npm run publish -- <bundle.js> [--forced] [--strict] [--unsigned]`: checks a bundle the way the
-// shell will treat it, prints a short report, and puts it into the release directory with its MD5
-// (lower-case hex, of the text as the shell reads it), its sequence and its signature by the release
-// key under keys/, where the local version service announces it at the next start or check.
+// `npm run publish -- <bundle.js> [--forced] [--strict] [--unsigned] [--patches N]`: checks a bundle
+// the way the shell will treat it, prints a short report, and puts it into the release directory with
+// its MD5 (lower-case hex, of the text as the shell reads it), its sequence, its signature by the
+// release key under keys/ and its patches from the last N releases (3), where the local version
+// service announces it at the next start or check.
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { DEFAULT_RELEASES_DIR, nextSequence, publishRelease } from './devServer/releases.mjs';
+import { DEFAULT_RELEASES_DIR, nextSequence, publishRelease, readRelease } from './devServer/releases.mjs';
 import { bundleText, reportLines, resourceReport, syntaxProblem } from './publish/bundleCheck.mjs';
-import { resourceRules, shellDigest } from './publish/shellModules.mjs';
+import { DEFAULT_PATCH_FROM, EARLIER_KEPT, makePatches, patchLines } from './publish/patches.mjs';
+import { patchModules, resourceRules, shellDigest } from './publish/shellModules.mjs';
 import { publicKeyOf, readPrivateKey, signRelease } from './publish/signing.mjs';
 import { KEYS_DIR, PRIVATE_KEY_FILE, readSettings } from './settings.mjs';
 
@@ -26,6 +28,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * @property {boolean} [strict] refuse when any resource URL would stay remote
  * @property {boolean} [unsigned] publish without a signature when there is no private key
  * @property {boolean} [badSignature] sign, then spoil the signature: a release every signed build refuses
+ * @property {number} [patchFrom] how many of the last releases get a patch to this one; default 3
  * @property {string} [keysDir] where the release key pair is
  * @property {string} [releasesDir]
  * @property {string} [hostsDir] the content hosts' folders, one per host name
@@ -54,6 +57,7 @@ export async function publish({
   strict = false,
   unsigned = false,
   badSignature = false,
+  patchFrom = DEFAULT_PATCH_FROM,
   keysDir = KEYS_DIR,
   releasesDir = DEFAULT_RELEASES_DIR,
   hostsDir = join(root, 'examples/hosts'),
@@ -102,15 +106,34 @@ export async function publish({
     return refuse(`--strict, and ${report.remote.length} resource URL(s) would stay remote`, report);
   }
 
+  const newMd5 = md5(text);
+  const previous = await readRelease(releasesDir, settings.PKG);
+  const earlier = previous
+    ? [previous.data.md5, ...(previous.earlier ?? [])]
+        .filter((d, i, all) => d !== newMd5 && all.indexOf(d) === i)
+        .slice(0, EARLIER_KEPT)
+    : [];
+  const { patches, reports, bundleGzip } = await makePatches({
+    releasesDir,
+    pkg: settings.PKG,
+    text,
+    md5: newMd5,
+    bases: earlier.slice(0, patchFrom),
+    shell: await patchModules(settings),
+  });
+  for (const line of patchLines(reports, bundleGzip)) say(line);
+
   const sequence = await nextSequence(releasesDir, settings.PKG);
   let signature = privateKey ? await signRelease(privateKey, settings, sequence, bytes) : undefined;
   // The first byte of r turned over: well-formed, and false.
   if (signature && badSignature) signature = spoiled(signature);
   const release = await publishRelease(releasesDir, settings.PKG, {
     bytes,
-    md5: md5(text),
+    md5: newMd5,
     isForced: forced,
     source: shown,
+    patches,
+    earlier,
     announce: signature === undefined ? { sequence } : { sequence, signature },
   });
   say(
@@ -137,16 +160,19 @@ function parseArgs(args) {
   const flags = new Set(args.filter((a) => a === '--forced' || a === '--strict' || a === '--unsigned'));
   const releasesAt = args.indexOf('--releases');
   const releasesDir = releasesAt >= 0 ? args[releasesAt + 1] : undefined;
-  const rest = args.filter(
-    (a, i) => !flags.has(a) && a !== '--releases' && (releasesAt < 0 || i !== releasesAt + 1),
-  );
+  const patchesAt = args.indexOf('--patches');
+  const patchFrom = patchesAt >= 0 ? Number(args[patchesAt + 1]) : DEFAULT_PATCH_FROM;
+  const valued = new Set([releasesAt, patchesAt].filter((i) => i >= 0).flatMap((i) => [i, i + 1]));
+  const rest = args.filter((a, i) => !flags.has(a) && !valued.has(i));
   if (rest.length !== 1 || rest[0].startsWith('--') || (releasesAt >= 0 && !releasesDir)) return null;
+  if (!Number.isSafeInteger(patchFrom) || patchFrom < 0) return null;
   return {
     bundlePath: resolve(rest[0]),
     forced: flags.has('--forced'),
     strict: flags.has('--strict'),
     unsigned: flags.has('--unsigned'),
     releasesDir: releasesDir ? resolve(releasesDir) : undefined,
+    patchFrom,
   };
 }
 
@@ -154,7 +180,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   const options = parseArgs(process.argv.slice(2));
   if (!options) {
     console.error(
-      'usage: npm run publish -- <bundle.js> [--forced] [--strict] [--unsigned] [--releases <dir>]',
+      'usage: npm run publish -- <bundle.js> [--forced] [--strict] [--unsigned] [--releases <dir>] [--patches N]',
     );
     process.exit(2);
   }

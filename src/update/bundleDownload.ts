@@ -2,7 +2,6 @@
 // is checked there; only a bundle that passes replaces `latest.js`, and only after the old processed
 // bundle and its lock are gone, so a failed or cut-off download never costs the device the bundle it
 // has, and a new `latest.js` is never paired with the processed form of the old one.
-import { downloadResourceToDirectory } from '../file/index';
 import { messageOf } from '../errorText';
 import { error, log } from '../logger/consoleLogger';
 import { verifyRelease } from '../trust/releaseVerification';
@@ -10,13 +9,12 @@ import { movedInPlace, noteStoringText } from '../trust/storedCodeCheck';
 import { compute_md5, md5OrNone } from '../wasm/talven';
 import { downloadRefused } from './downloadGate';
 import { UpdateFailure } from './failures';
-import { fsCall } from './fsCall';
 import './privateFiles';
 import { recordsReady } from '../records/privateRecords';
 import { processInOpenStore } from './localisation';
+import { downloadBundle } from './patchedDownload';
 import { setUpdateProgress } from './progress';
 import {
-  BUNDLE_DIR,
   LATEST_JS,
   LOCK_FILE,
   PROCESSED_JS,
@@ -100,7 +98,7 @@ export async function downloadLatestJsUpdate(
   try {
     log(`开始下载更新文件: ${url}`);
     setUpdateProgress(UpdateStep.DOWNLOADING_JS, 0, '开始下载远程JS文件');
-    const downloaded = await fsCall((cb) => downloadResourceToDirectory(url, BUNDLE_DIR, cb, DOWNLOADED_JS));
+    const downloaded = await downloadBundle(url, expectedMd5, DOWNLOADED_JS);
     if (!downloaded.s) {
       error(`下载更新文件失败: ${fsErrorJson(downloaded.err)}`);
       // A write that failed after cutting the file leaves part of a body behind.

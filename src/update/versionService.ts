@@ -6,6 +6,7 @@ import { getText } from '../network/getText';
 import { pageGlobal } from '../pageGlobal';
 import { VERSION_ENDPOINT } from '../settings';
 import { noteAnnouncedRelease } from '../trust/announcedReleases';
+import { noteAnnouncedPatches } from './announcedPatches';
 import { UpdateFailure } from './failures';
 import type { VersionInfo } from './types';
 
@@ -67,6 +68,7 @@ export async function getRemoteVersionInfo(): Promise<VersionInfo> {
       return failure(UpdateFailure.VERSION_PARSE_FAILED + messageOf(e));
     }
     noteAnnouncedRelease((body as Record<string, unknown>).data);
+    noteAnnouncedPatches((body as Record<string, unknown>).data);
     log('成功获取远程版本信息，MD5: ' + String(info.md5));
     return info;
   } catch (e) {

@@ -1,5 +1,5 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -156,6 +156,50 @@ describe('publish', () => {
   it('--strict publishes a bundle whose resources are all localised', async () => {
     const { outcome } = await run('x("https://cdn.talven.example/demo/js/widgets.js")', { strict: true });
     expect(outcome.published).toBe(true);
+  });
+});
+
+describe('publish, patches', () => {
+  /** A bundle of pseudo-random names: nothing in it repeats, so no patch to another one pays. */
+  const noise = (seed: string): string =>
+    Array.from(
+      { length: 400 },
+      (_, i) =>
+        `var _${createHash('md5')
+          .update(seed + i)
+          .digest('hex')} = ${i};`,
+    ).join('\n');
+  const files = async () => (await readdir(join(dir, 'releases', settings.PKG))).sort();
+
+  it('keeps a patch only where it is clearly smaller than the gzipped bundle, and remembers the earlier releases', async () => {
+    const first = (await run(noise('a'))).outcome.release!.data.md5;
+    expect(lines).toContain('  patches: none, no earlier release');
+    lines = [];
+    const second = (await run(noise('b'))).outcome.release!.data.md5;
+    expect(lines.find((l) => l.startsWith('  patch from'))).toMatch(
+      new RegExp(`^  patch from ${first}: .*: not kept$`),
+    );
+    lines = [];
+    const third = (await run(`${noise('b')}\nvar tail = 1;`)).outcome.release!.data.md5;
+    expect(lines.filter((l) => l.startsWith('  patch from'))).toStrictEqual([
+      expect.stringMatching(`^  patch from ${second}: .*: kept$`),
+      expect.stringMatching(`^  patch from ${first}: .*: not kept$`),
+    ]);
+    expect(await release()).toMatchObject({ earlier: [second, first], patches: [second] });
+    expect(await files()).toStrictEqual(
+      [`${first}.js`, `${second}-${third}.patch`, `${second}.js`, `${third}.js`, 'release.json'].sort(),
+    );
+  });
+
+  it('makes none with --patches 0, and none from a release published again', async () => {
+    await run(noise('a'));
+    lines = [];
+    await run(noise('a'));
+    expect(lines).toContain('  patches: none, no earlier release');
+    lines = [];
+    await run(`${noise('a')};`, { patchFrom: 0 });
+    expect(lines).toContain('  patches: none, no earlier release');
+    expect((await files()).filter((f) => f.endsWith('.patch'))).toStrictEqual([]);
   });
 });
 

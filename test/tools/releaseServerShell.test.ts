@@ -67,3 +67,63 @@ it('the shell checks, downloads and verifies what the server serves', async () =
     await server.close();
   }
 });
+
+/** A release of a bundle large enough for a patch to pay: `n` names it, the rest stays. */
+const release = (n: number): string =>
+  `TALVEN.logger.log("版本 ${n}");\n` +
+  Array.from({ length: 300 }, (_, i) => `var v${i} = ${i * 7};`).join('\n');
+
+it('the shell patches its stored release with what publish made from the last three and the server serves', async () => {
+  dir = await mkdtemp(join(tmpdir(), 'serve-patch-'));
+  const releasesDir = join(dir, 'releases');
+  const settings = readSettings({ TALVEN_RELEASE_KEY: '' });
+  compileReleaseKey(undefined);
+  const digests: string[] = [];
+  let lines: string[] = [];
+  for (const n of [1, 2, 3, 4, 5]) {
+    await writeFile(join(dir, 'bundle.js'), release(n));
+    lines = [];
+    const outcome = await publish({
+      bundlePath: join(dir, 'bundle.js'),
+      releasesDir,
+      unsigned: true,
+      keysDir: join(dir, 'keys'),
+      forced: true,
+      hostsDir: join(dir, 'hosts'),
+      settings,
+      say: (line) => lines.push(line),
+    });
+    digests.push(String(outcome.release?.data.md5));
+  }
+  const [, v2, v3, v4, v5] = digests;
+  expect(lines.filter((l) => l.includes('patch from'))).toStrictEqual(
+    [v4, v3, v2].map(
+      (base) => expect.stringMatching(`^  patch from ${base}: .*: kept$`) as unknown as string,
+    ),
+  );
+
+  const server = await startReleaseServer({ releasesDir, port: 0, endpoint: settings.VERSION_ENDPOINT });
+  try {
+    const local = (url: string) => new URL(new URL(url).pathname + new URL(url).search, server.url).href;
+    const versionUrl = settings.VERSION_ENDPOINT + encodeURIComponent(settings.PKG);
+    const answer = await served(local(versionUrl));
+    const { data } = JSON.parse(new TextDecoder().decode(answer.body as Uint8Array));
+    const origin = new URL(settings.VERSION_ENDPOINT).origin;
+    expect(data.patches).toStrictEqual(
+      Object.fromEntries([v4, v3, v2].map((b) => [b, `${origin}/bundles/${settings.PKG}/${b}-${v5}.patch`])),
+    );
+    phone().network.route(versionUrl, answer);
+    phone().network.route(data.url, await served(local(data.url)));
+    phone().network.route(data.patches[v3], await served(local(data.patches[v3])));
+    const shell = await arrange(phone(), { store: { 'latest.js': release(3) } });
+    (await import('../../src/records/storedDigests')).noteStoredDigest('latest.js', v3);
+    const { getRemoteVersionInfo } = await import('../../src/update/versionService');
+    const { downloadLatestJsUpdate } = await import('../../src/update/bundleDownload');
+
+    const info = await getRemoteVersionInfo();
+    expect(await downloadLatestJsUpdate(info.url!, info.md5)).toEqual({ success: true, content: release(5) });
+    expect([shell.requestsTo(data.patches[v3]), shell.requestsTo(data.url)]).toStrictEqual([1, 0]);
+  } finally {
+    await server.close();
+  }
+});

@@ -60,7 +60,9 @@ describe('the local version service', () => {
     `bundles/${PKG}/ffffffffffffffffffffffffffffffff.js`,
     `bundles/${PKG}/..%2f..%2fsecret.js`,
     `bundles/..%2f/${MD5}.js`,
-  ])('has no bundle at %s', async (path) => {
+    `bundles/${PKG}/${MD5}-ffffffffffffffffffffffffffffffff.patch`,
+    `bundles/${PKG}/${MD5}-..%2f..%2fsecret.patch`,
+  ])('has no bundle or patch at %s', async (path) => {
     await publishRelease(releasesDir, PKG, { bytes: Buffer.from(BUNDLE), md5: MD5, isForced: false });
     expect((await fetch(vnet(`https://version.talven.example/${path}`))).status).toBe(404);
   });

@@ -24,6 +24,8 @@ export const DEFAULT_RELEASES_DIR = resolve(dirname(fileURLToPath(import.meta.ur
  * @property {string} file the bundle's file name in the package's folder
  * @property {number} bytes the bundle's size
  * @property {string} [source] where the bundle was published from
+ * @property {string[]} [earlier] the digests of the releases announced before this one, newest first
+ * @property {string[]} [patches] the earlier releases with a patch to this one beside the bundle
  */
 
 const PKG_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
@@ -80,6 +82,10 @@ export async function readBundle(releasesDir, pkg, md5) {
   return readFile(join(packageDir(releasesDir, pkg), `${md5}.js`)).catch(() => null);
 }
 
+/** The file name of the patch from the bundle `base` to the bundle `target`: immutable, as both are.
+ * @param {string} base @param {string} target */
+export const patchFile = (base, target) => `${base}-${target}.patch`;
+
 /** Replaces a file in one step, so that a reader sees the old or the new content, never a part.
  * The temporary name is unique, so that two publishers never write into one temporary file; the data
  * is on the disk before the rename, so that a crash cannot leave the new name on an empty file.
@@ -121,17 +127,25 @@ async function writeRelease(releasesDir, pkg, release) {
 }
 
 /**
- * Stores a bundle and announces it. The bundle file is in place before the record names it.
- * `announce` holds further fields for the answer's `data`.
+ * Stores a bundle and announces it. The bundle file and its patches are in place before the record
+ * names them. `announce` holds further fields for the answer's `data`; `patches` the patches to this
+ * bundle by the digest of the bundle each starts from; `earlier` the releases before this one.
  * @param {string} releasesDir
  * @param {string} pkg
- * @param {{ bytes: Uint8Array, md5: string, isForced: boolean, source?: string, announce?: Record<string, unknown> }} bundle
+ * @param {{ bytes: Uint8Array, md5: string, isForced: boolean, source?: string, announce?: Record<string, unknown>,
+ *   patches?: Map<string, Uint8Array>, earlier?: string[] }} bundle
  * @returns {Promise<Release>}
  */
-export async function publishRelease(releasesDir, pkg, { bytes, md5, isForced, source, announce = {} }) {
+export async function publishRelease(
+  releasesDir,
+  pkg,
+  { bytes, md5, isForced, source, announce = {}, patches = new Map(), earlier = [] },
+) {
   if (!isDigest(md5)) throw new Error(`not a lower-case MD5 digest: ${JSON.stringify(md5)}`);
   const file = `${md5}.js`;
   await publishFile(releasesDir, pkg, file, bytes);
+  // Each patch with its compressed copies, as every published file.
+  for (const [base, patch] of patches) await publishFile(releasesDir, pkg, patchFile(base, md5), patch);
   /** @type {Release} */
   const release = {
     data: { ...announce, md5, isForced, publishedAt: new Date().toISOString() },
@@ -139,6 +153,8 @@ export async function publishRelease(releasesDir, pkg, { bytes, md5, isForced, s
     bytes: bytes.length,
   };
   if (source) release.source = source;
+  if (earlier.length > 0) release.earlier = earlier;
+  if (patches.size > 0) release.patches = [...patches.keys()];
   await writeRelease(releasesDir, pkg, release);
   return release;
 }

@@ -57,3 +57,17 @@ export async function shellDigest(settings) {
 export async function releaseStatementModule(settings) {
   return /** @type {ReleaseStatement} */ (await loadShellModule('src/trust/releaseStatement.ts', settings));
 }
+
+/** @typedef {typeof import('../../src/update/patchFormat')} PatchFormat */
+/** @typedef {typeof import('../../src/update/patchApply')} PatchApplier */
+
+/** The shell's patch format and its applier, so that a patch is published only once the shell's own
+ * code has made the bundle from it.
+ * @param {Settings} settings @returns {Promise<PatchFormat & PatchApplier>} */
+export async function patchModules(settings) {
+  const [format, applier] = await Promise.all([
+    loadShellModule('src/update/patchFormat.ts', settings),
+    loadShellModule('src/update/patchApply.ts', settings),
+  ]);
+  return { .../** @type {PatchFormat} */ (format), .../** @type {PatchApplier} */ (applier) };
+}

@@ -9,7 +9,7 @@
 import { hash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isPackageId, parseRelease, releaseFile } from '../devServer/releases.mjs';
+import { isDigest, isPackageId, parseRelease, patchFile, releaseFile } from '../devServer/releases.mjs';
 import { COPY_SUFFIX } from './compressedCopies.mjs';
 import { FreshFile } from './freshFile.mjs';
 import { requestedSpan } from './ranges.mjs';
@@ -95,6 +95,12 @@ export async function bodyBytes(r) {
   } finally {
     await file.close();
   }
+}
+
+/** Where the version service serves the patch from the bundle `base` to the bundle `md5`, beside it.
+ * @param {string} endpoint @param {string} pkg @param {string} base @param {string} md5 */
+export function patchUrl(endpoint, pkg, base, md5) {
+  return `${new URL(endpoint).origin}/bundles/${pkg}/${patchFile(base, md5)}`;
 }
 
 /** @param {string | string[] | undefined} value */
@@ -195,8 +201,14 @@ export function createVersionService({
     answers.get(pkg, releaseFile(releasesDir, pkg), (bytes) => {
       const release = parseRelease(bytes.toString('utf8'));
       if (!release) return null;
-      // Whatever the record announces passes through: the service adds where the bundle is served.
-      const data = { ...release.data, url: bundleUrl(endpoint, pkg, release.data.md5) };
+      // Whatever the record announces passes through: the service adds where the bundle is served,
+      // and its patches by the digest each starts from.
+      const { md5 } = release.data;
+      /** @type {Record<string, unknown>} */
+      const data = { ...release.data, url: bundleUrl(endpoint, pkg, md5) };
+      const bases = (release.patches ?? []).filter(isDigest);
+      if (bases.length > 0)
+        data.patches = Object.fromEntries(bases.map((b) => [b, patchUrl(endpoint, pkg, b, md5)]));
       return new Representation(Buffer.from(JSON.stringify({ status: true, data })));
     });
 
