@@ -252,7 +252,9 @@ describe('the workbench', () => {
     const latest = await storeText(app, 'latest.js');
 
     await page.click('#bad-release');
-    await expect.poll(() => page.textContent('#trust-build')).toContain(`sequence ${sequence + 1}, signed`);
+    await expect
+      .poll(() => page.textContent('#trust-build'))
+      .toContain(`sequence ${sequence + 1}, its signature does not verify`);
     await restartBy(() => page.click('#restart'));
     expect(await shownVersion(app)).toBe('v1.0.0');
     const refused = '下载失败: 签名校验失败，签名与发布公钥、包名、sequence或文件内容不符';
@@ -345,6 +347,7 @@ describe('the workbench', () => {
     await expect.poll(() => page.textContent('#install-state')).toContain('installer opened');
     await (await installer.$('button'))!.click();
     expect(await app.evaluate(() => document.hidden)).toBe(false);
+    await expect.poll(() => page.textContent('#install-state')).toContain('installer closed');
   });
 
   it('a bundle with a prefix overlap: the report names it, and the processed bundle keeps both URLs whole', async () => {

@@ -83,6 +83,8 @@ export class ControlsView {
       const release = await call();
       if (this.state) this.state.release = release;
       this.showRelease();
+      // What the server says of it beside (its signature, for one).
+      await this.refreshServer();
     });
   }
 

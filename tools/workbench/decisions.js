@@ -11,7 +11,7 @@
 /** @type {Array<[DecisionKind, RegExp]>} */
 export const DECISIONS = [
   ['downloaded', /^(?:强制更新下载成功|首次下载成功|直接更新下载成功)$/],
-  ['refused', /^版本 \S+ 已被拒绝，不再下载 \((.*)\)$/],
+  ['refused', /^版本 \S+ (已被拒绝，不再下载 \(.*\))$/],
   ['refused', /^下载失败: ((?:签名校验失败|MD5校验失败).*)$/],
   ['refused', /^(存储的文件未通过校验，按不存在处理: .*)$/],
   // A download that failed for another reason (a refusal above is logged again in these words).

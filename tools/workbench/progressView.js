@@ -21,6 +21,8 @@ export function updateFailure(lines) {
   let step = '';
   /** @type {{ step: string, text: string } | undefined} */
   let failure;
+  // The progress point says that a step failed; the flow's line after it says why.
+  let told = false;
   for (const { text } of lines) {
     const point = POINT.exec(text);
     if (point) {
@@ -29,13 +31,16 @@ export function updateFailure(lines) {
       if (name === 'idle' && percent === '0') {
         step = '';
         failure = undefined;
+        told = false;
       } else if (name === 'failed') {
         failure ??= { step: step || name, text: description };
       } else if (name !== 'completed') step = name;
       continue;
     }
     const failed = FAILED.exec(text);
-    if (failed && !failure) failure = { step: step || 'checking', text: failed[1] };
+    if (!failed || told) continue;
+    failure = { step: failure?.step ?? (step || 'checking'), text: failed[1] };
+    told = true;
   }
   return failure;
 }
