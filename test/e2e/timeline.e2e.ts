@@ -178,8 +178,11 @@ describe('the timeline of starts', () => {
     await bench_.appDrawn();
     await rowShows(page, 1, /downloaded/);
     photoAnswers = true;
+    // Scrolled up, the log stays where the developer put it while the next start's lines come in.
+    await page.$eval('#log-lines', (l) => l.scrollTo(0, 0));
     await restart(bench_);
     await rowShows(page, 2, /resumed: 1 个资源, 已本地化 1, 网络不通 0/);
+    expect(await page.$eval('#log-lines', (l) => l.scrollTop)).toBe(0);
   });
 
   it('a full storage: the failed write of a forced update shows as failed progress and on the row', async () => {
