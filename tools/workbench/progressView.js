@@ -45,6 +45,9 @@ export function updateFailure(lines) {
   return failure;
 }
 
+/** The step an update had reached, as the progress names it; before any download it was checking. @param {string} step */
+const stepName = (step) => (step === 'idle' || step === 'checking' ? 'checking for an update' : step);
+
 export class ProgressView {
   last = '';
 
@@ -79,7 +82,7 @@ export class ProgressView {
     this.text.className = `progress-text${failed ? ' failed' : ''}`;
     const parts = failed
       ? [
-          `failed at ${failure?.step ?? progress.currentStep}`,
+          `failed at ${stepName(failure?.step ?? progress.currentStep)}`,
           failure?.text ?? progress.error ?? progress.stepDescription,
           progress.currentStep === 'failed' ? '' : `the stored bundle stays (${progress.stepDescription})`,
         ]

@@ -11,6 +11,9 @@ import { causeText } from './logView.js';
 
 /** @typedef {import('./pageWatch.js').StartRecord} StartRecord */
 
+/** A text with its full digests shortened, for a row; the full text is its tooltip. @param {string} text */
+const digestsShort = (text) => text.replace(/\b([0-9a-f]{12})[0-9a-f]{20}\b/g, '$1…');
+
 const short = (/** @type {string | undefined} */ digest) =>
   digest === undefined ? '' : digest.length > 12 ? ` ${digest.slice(0, 12)}…` : ` ${digest}`;
 
@@ -73,7 +76,11 @@ function row(start, live) {
       verdict?.text,
     ),
     ...summary.decisions.map((d) =>
-      span(`decision ${d.kind.replace(' ', '-')}`, d.detail ? `${d.kind}: ${d.detail}` : d.kind, d.text),
+      span(
+        `decision ${d.kind.replace(' ', '-')}`,
+        d.detail ? `${d.kind}: ${digestsShort(d.detail)}` : d.kind,
+        d.text,
+      ),
     ),
   ]);
 }
