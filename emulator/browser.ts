@@ -2,7 +2,8 @@
 // storage kept in IndexedDB, XMLHttpRequest to other origins sent to the dev server's virtual hosts,
 // and the plug-ins' js-modules loaded from cordova_plugins.js as a Cordova app loads them. For the
 // workbench around the app it also shows file:/// resources from the phone's storage, records the
-// page's requests and carries the switches (network, full storage, power cut) across restarts.
+// page's requests, tells the workbench of each page as it starts, and carries the switches (network,
+// full storage, power cut) across restarts.
 import type { ModuleEntry } from './bridge';
 import type { BrowserPhone, StoredFileInfo } from './browser/controls';
 import { LocalFileUrls } from './browser/localFiles';
@@ -11,6 +12,7 @@ import { createPageXhrClass } from './browser/pageXhr';
 import { RequestLog } from './browser/requestLog';
 import { switchStore } from './browser/switches';
 import { messageChannelTasks } from './browser/taskQueue';
+import { announcePage } from './browser/workbenchLink';
 import { installWriteFaults } from './browser/writeFaults';
 import { appFilesDir } from './fs/paths';
 import { PhoneStorage, type StoredNode } from './fs/storage';
@@ -123,6 +125,7 @@ const controls: BrowserPhone = {
   },
   requests: requestLog.requests,
   localLoads: requestLog.localLoads,
+  missingLoads: requestLog.missingLoads,
   storeDir,
   listFiles,
   readText: (url) => {
@@ -136,6 +139,7 @@ const controls: BrowserPhone = {
   databaseName,
 };
 win.__phone = controls;
+announcePage(window, controls);
 
 function loadScript(src: string): Promise<boolean> {
   return new Promise((resolve) => {

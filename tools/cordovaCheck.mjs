@@ -1,19 +1,19 @@
 #!/usr/bin/env node
 // @ts-check
-// Builds a Cordova app the way a user of this repository would: its config.xml and www/, the Android
-// platform and the installer plug-in from plugins/package-installer, then `cordova prepare android`
-// (no Android SDK needed). Checks what the phone build carries, and loads its www/ in Chromium with
+// Makes a Cordova app the way a user of this repository would, with `npm run make-app`, then adds the
+// Android platform (which installs the plug-ins of its config.xml, the installer among them) and runs
+// `cordova prepare android` (no Android SDK needed). Checks what the phone build carries, and loads its www/ in Chromium with
 // a stub of the bridge's native side. `--keep` leaves the app folder.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 import { launchChromium } from './chromium.mjs';
 import { NO_CHROMIUM, findChromium } from './findChromium.mjs';
-import { readSettings } from './settings.mjs';
-import { PLUGIN_DIR, ZOLMER_MEMBERS, readPluginFacts } from './pluginFacts.mjs';
+import { makeApp } from './makeApp.mjs';
+import { ZOLMER_MEMBERS, readPluginFacts } from './pluginFacts.mjs';
 import { WASM_FILE } from '../src/wasm/coreFile.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -275,26 +275,16 @@ async function checkInBrowser(app) {
 /** @type {string | undefined} */
 let app;
 try {
-  // Built every time (it takes a second), so that the check never sees a stale start page or shell.
-  run(process.execPath, [join(root, 'tools/build.mjs'), '--quiet'], root);
-  const { PKG } = readSettings();
+  // Made every time (the build takes a second), so that the check never sees a stale start page or shell.
   app = join(mkdtempSync(join(tmpdir(), 'talven-cordova-')), 'app');
-  const configXml = readFileSync(join(root, 'config.xml'), 'utf8').replace(
-    /(<widget\b[^>]*\bid=")[^"]*"/,
-    `$1${PKG}"`,
-  );
-  cpSync(join(root, 'www'), join(app, 'www'), { recursive: true });
-  writeFileSync(join(app, 'config.xml'), configXml);
-  writeFileSync(
-    join(app, 'package.json'),
-    `${JSON.stringify({ name: PKG, version: '1.0.0', private: true }, null, 2)}\n`,
-  );
+  const made = await makeApp(app, { say: () => {} });
+  if (!made.made) throw new Error(`npm run make-app: ${made.refused}`);
+  const configXml = readFileSync(join(app, 'config.xml'), 'utf8');
 
-  // Adding the platform also installs the plug-ins that config.xml names.
+  // Adding the platform also installs the plug-ins that config.xml names, the installer among them.
   cordova(['platform', 'add', 'android'], app);
   if (!existsSync(join(app, 'platforms/android')))
     throw new Error(`cordova added the platform outside ${app}`);
-  cordova(['plugin', 'add', PLUGIN_DIR], app);
   cordova(['prepare', 'android'], app);
   checkBuild(app, configPlugins(configXml));
   await checkInBrowser(app);

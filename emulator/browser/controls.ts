@@ -23,6 +23,8 @@ export interface BrowserPhone extends StandInPhone {
   readonly power: 'on' | 'off';
   readonly requests: readonly RequestRecord[];
   readonly localLoads: readonly LocalLoad[];
+  /** file:/// URLs the page asked for that the storage does not hold. */
+  readonly missingLoads: readonly LocalLoad[];
   /** The bundle store: the app's external files directory, as a file URL ending in "/". */
   readonly storeDir: string;
   /** Every file under a directory URL, depth first, in creation order. */

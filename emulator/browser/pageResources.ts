@@ -67,6 +67,8 @@ export function installPageResources({
       if (local) {
         log.local(kind, value, local.bytes);
         answer = local.url;
+      } else {
+        log.missing(kind, value);
       }
     } else {
       const routed = vnetUrl(value);

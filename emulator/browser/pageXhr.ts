@@ -55,6 +55,8 @@ export function createPageXhrClass(
           log.local('xhr', target, local.bytes);
           this.#fileUrl = target;
           target = local.url;
+        } else {
+          log.missing('xhr', target);
         }
       } else if (target.startsWith(VNET_PATH) || target.startsWith(pageOrigin + VNET_PATH)) {
         const offline = !online();

@@ -19,7 +19,8 @@ export interface RequestRecord {
   offline: boolean;
 }
 
-/** A file:/// URL that the page showed from the phone's storage, without any request. */
+/** A file:/// URL that the page showed from the phone's storage, without any request; or, among
+ * the missing loads, one that the storage does not hold (bytes 0), which the page cannot show. */
 export interface LocalLoad {
   kind: RequestKind;
   url: string;
@@ -32,6 +33,7 @@ const LIMIT = 500;
 export class RequestLog {
   readonly requests: RequestRecord[] = [];
   readonly localLoads: LocalLoad[] = [];
+  readonly missingLoads: LocalLoad[] = [];
 
   start(kind: RequestKind, method: string, url: string, offline: boolean): RequestRecord {
     const record: RequestRecord = {
@@ -58,5 +60,10 @@ export class RequestLog {
   local(kind: RequestKind, url: string, bytes: number): void {
     this.localLoads.push({ kind, url, bytes, at: Date.now() });
     if (this.localLoads.length > LIMIT) this.localLoads.shift();
+  }
+
+  missing(kind: RequestKind, url: string): void {
+    this.missingLoads.push({ kind, url, bytes: 0, at: Date.now() });
+    if (this.missingLoads.length > LIMIT) this.missingLoads.shift();
   }
 }

@@ -97,9 +97,18 @@ script.onerror = function () {
 };
 document.head.appendChild(script);
 
+// latest.js is the release that runs only when it is this bundle: after a rollback it holds the
+// rejected release, and the last good bundle runs in its place.
 TALVEN.update.readLocalFileAndComputeMD5('latest.js').then(function (digest) {
-  bundleLine.textContent =
-    digest.success && digest.md5 ? 'latest.js MD5 ' + digest.md5 : 'latest.js: ' + digest.error;
+  if (!digest.success || !digest.md5) {
+    bundleLine.textContent = 'latest.js: ' + digest.error;
+  } else if ((digest.content || '').indexOf("var BUNDLE_VERSION = '" + BUNDLE_VERSION + "';") >= 0) {
+    bundleLine.textContent = 'Running release: latest.js, MD5 ' + digest.md5;
+  } else {
+    bundleLine.className = 'demo-remote';
+    bundleLine.textContent =
+      'Running in place of latest.js (MD5 ' + digest.md5 + '), which holds another release';
+  }
 });
 
 // A file written into the app's internal storage and read back through the host object.

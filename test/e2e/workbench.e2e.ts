@@ -15,6 +15,16 @@ const STORE = `file:///storage/emulated/0/Android/data/${settings.PKG}/files/`;
 const DEMO = join(__dirname, '../../examples/demo/bundle.js');
 const ARTIFACTS = join(__dirname, '../../build/artifacts');
 const VERSION_ROUTE = `${settings.VERSION_ENDPOINT}*`;
+/** Each panel of the workbench, by its card, and what a row of it is. */
+const PANELS = [
+  ['.controls', '.controls .buttons button'],
+  ['.health', '#health-verdict'],
+  ['.progress', '#progress-text'],
+  ['.timeline', '#timeline-starts li'],
+  ['.log', '#log-lines li:not(.run)'],
+  ['.store', '#store-files tr'],
+  ['.network', '#network-requests tr'],
+] as const;
 
 /** The version service; while held, its answers wait for `release()`. */
 const service = {
@@ -252,7 +262,9 @@ describe('the workbench', () => {
     const latest = await storeText(app, 'latest.js');
 
     await page.click('#bad-release');
-    await expect.poll(() => page.textContent('#trust-build')).toContain(`sequence ${sequence + 1}, signed`);
+    await expect
+      .poll(() => page.textContent('#trust-build'))
+      .toContain(`sequence ${sequence + 1}, its signature does not verify`);
     await restartBy(() => page.click('#restart'));
     expect(await shownVersion(app)).toBe('v1.0.0');
     const refused = '下载失败: 签名校验失败，签名与发布公钥、包名、sequence或文件内容不符';
@@ -345,6 +357,7 @@ describe('the workbench', () => {
     await expect.poll(() => page.textContent('#install-state')).toContain('installer opened');
     await (await installer.$('button'))!.click();
     expect(await app.evaluate(() => document.hidden)).toBe(false);
+    await expect.poll(() => page.textContent('#install-state')).toContain('installer closed');
   });
 
   it('a bundle with a prefix overlap: the report names it, and the processed bundle keeps both URLs whole', async () => {
@@ -362,6 +375,57 @@ describe('the workbench', () => {
     for (const { localName } of report!.localised) expect(processed).toContain(`'${STORE}${localName}'`);
     expect(processed).not.toMatch(/\.png\?v=2/);
     expect(await image(app, '.logo-v2')).toEqual({ shown: true, loadedFrom: 'blob' });
+  });
+
+  it.each([
+    [1280, 720],
+    [1366, 768],
+    [1440, 900],
+    [1920, 1080],
+  ])('fits %i×%i: every panel shows its first rows, and the page does not scroll', async (width, height) => {
+    await publishDemo('1.0.0');
+    const { page, app, appDrawn } = await bench.open({ width, height });
+    await appDrawn();
+    await app.waitForSelector('text=widgets.js ran');
+    await page.waitForSelector('#timeline-starts li[data-start]');
+    await expect.poll(() => page.locator('#network-requests tr').count()).toBeGreaterThan(1);
+    await mkdir(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, `workbench-${width}x${height}.png`) });
+    const seen = await page.evaluate((panels) => {
+      const inside = (inner: DOMRect, outer: DOMRect) =>
+        inner.top >= outer.top - 1 &&
+        inner.bottom <= outer.bottom + 1 &&
+        inner.left >= outer.left - 1 &&
+        inner.right <= outer.right + 1;
+      const screen = new DOMRect(0, 0, innerWidth, innerHeight);
+      /** Rows that show whole: inside the card, the list that scrolls them, and the window. */
+      const shown = ([card, rows]: readonly [string, string]) => {
+        const box = document.querySelector(card)!.getBoundingClientRect();
+        return [...document.querySelectorAll(rows)].filter((row) => {
+          const rect = row.getBoundingClientRect();
+          let list = row.parentElement;
+          while (list && getComputedStyle(list).overflowY === 'visible') list = list.parentElement;
+          return (
+            rect.height > 0 &&
+            inside(rect, box) &&
+            inside(rect, screen) &&
+            (!list || inside(rect, list.getBoundingClientRect()))
+          );
+        }).length;
+      };
+      return {
+        scrolls:
+          document.documentElement.scrollHeight > innerHeight ||
+          document.documentElement.scrollWidth > innerWidth,
+        rows: Object.fromEntries(panels.map((panel) => [panel[0], shown(panel)])),
+      };
+    }, PANELS);
+    expect(seen.scrolls).toBe(false);
+    // The log follows its tail.
+    await expect
+      .poll(() => page.$eval('#log-lines', (l) => l.scrollHeight - l.scrollTop - l.clientHeight))
+      .toBeLessThan(10);
+    for (const [card] of PANELS) expect(seen.rows[card], `${card} at ${width}×${height}`).toBeGreaterThan(0);
   });
 
   it('takes a screenshot of the workbench', async () => {

@@ -1,13 +1,17 @@
 // @ts-check
 // The emulator page around the app (tools/workbench/, under /__workbench/) and the little it asks of
-// the server: the settings, the announced release and its forced mark, broken releases to publish
-// (one of them with a spoiled signature), and a package to install.
+// the server: the settings, the announced release (whether its signature holds) and its forced mark,
+// broken releases to publish (a copy of the running one with a spoiled signature among them), and
+// a package to install.
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HttpError, contentType, readBody, sendJson } from './http.mjs';
-import { createHash } from 'node:crypto';
 import { signedAnnouncement } from '../publish/signing.mjs';
 import { brokenBundle, isBrokenKind } from './brokenReleases.mjs';
-import { markForced, publishRelease, readRelease } from './releases.mjs';
+import { releaseSignature } from './releaseSignature.mjs';
+import { isDigest, markForced, publishRelease, readBundle, readRelease } from './releases.mjs';
 import { serveFile } from './staticFiles.mjs';
 
 /** @typedef {import('./virtualHosts.mjs').VnetRoutes} VnetRoutes */
@@ -75,13 +79,15 @@ async function jsonCall(req, releasesDir) {
 export async function serveWorkbench(req, res, pathname, { workbenchDir, releasesDir, settings, keysDir }) {
   const path = pathname.slice(WORKBENCH_PATH.length - 1);
   if (path === '/api/state' && req.method === 'GET') {
+    const release = releasesDir ? await readRelease(releasesDir, settings.PKG) : null;
     return sendJson(req, res, {
       pkg: settings.PKG,
       versionEndpoint: settings.VERSION_ENDPOINT,
       cdnDomains: settings.CDN_DOMAINS,
       apkUrl: demoApkUrl(settings),
       releases: releasesDir !== null,
-      release: releasesDir ? await readRelease(releasesDir, settings.PKG) : null,
+      release,
+      releaseSignature: releasesDir ? await releaseSignature(releasesDir, settings, release) : 'none',
       releaseKey: settings.RELEASE_KEY_SOURCE,
     });
   }
@@ -111,25 +117,41 @@ export async function serveWorkbench(req, res, pathname, { workbenchDir, release
     return sendJson(req, res, { release });
   }
   if (path === '/api/bad-release' && req.method === 'POST') {
-    const { dir } = await jsonCall(req, releasesDir);
-    const announced = await readRelease(dir, settings.PKG);
-    if (!announced) throw new HttpError(409, 'nothing is published yet: npm run publish -- <bundle.js>');
-    /** @type {string[]} */
-    const lines = [];
-    // Loaded when asked: publish.mjs is also a command, which a bundle of this server must not run.
-    const { publish } = await import('../publish.mjs');
-    // The announced bundle once more, forced so that the next start fetches it, its signature spoiled.
-    const outcome = await publish({
-      bundlePath: join(dir, settings.PKG, announced.file),
-      forced: true,
-      badSignature: true,
-      releasesDir: dir,
-      keysDir,
-      settings,
-      say: (line) => lines.push(line),
-    });
-    if (!outcome.published) throw new HttpError(409, lines.at(-1) ?? 'not published');
-    return sendJson(req, res, { release: outcome.release });
+    const { body, dir } = await jsonCall(req, releasesDir);
+    const { md5 } = body;
+    if (!isDigest(md5)) throw new HttpError(400, 'md5 must name the running release');
+    const running = await readBundle(dir, settings.PKG, md5);
+    if (!running) throw new HttpError(409, `the running release ${md5} is not in the release directory`);
+    // A copy of the running release with a digest of its own, so that the phone has a new release to
+    // fetch and check: announced forced, its signature spoiled.
+    const copyDir = await mkdtemp(join(tmpdir(), 'talven-spoiled-'));
+    try {
+      const bundlePath = join(copyDir, `copy-of-${md5}.js`);
+      await writeFile(
+        bundlePath,
+        Buffer.concat([
+          running,
+          Buffer.from(`\n/* a copy with a spoiled signature, ${new Date().toISOString()} */\n`),
+        ]),
+      );
+      /** @type {string[]} */
+      const lines = [];
+      // Loaded when asked: publish.mjs is also a command, which a bundle of this server must not run.
+      const { publish } = await import('../publish.mjs');
+      const outcome = await publish({
+        bundlePath,
+        forced: true,
+        badSignature: true,
+        releasesDir: dir,
+        keysDir,
+        settings,
+        say: (line) => lines.push(line),
+      });
+      if (!outcome.published) throw new HttpError(409, lines.at(-1) ?? 'not published');
+      return sendJson(req, res, { release: outcome.release });
+    } finally {
+      await rm(copyDir, { recursive: true, force: true });
+    }
   }
   if (path.startsWith('/api/')) throw new HttpError(404, 'no such call');
   if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method not allowed');

@@ -27,8 +27,9 @@ function deleteDatabase(name) {
 }
 
 export class AppFrame {
-  /** How many times the app has been started in this workbench. */
-  run = 0;
+  /** What the workbench did to start the next page of the app; a page nobody here started, the shell
+   * restarted. */
+  nextCause = 'shell';
   /** 'running', or 'off' after a power cut until the next start. */
   state = 'running';
   /** @type {string | null} */
@@ -67,17 +68,25 @@ export class AppFrame {
     return this.window?.TALVEN ?? null;
   }
 
-  start() {
-    this.run++;
+  /** @param {string} cause what the start is shown as in the timeline */
+  start(cause) {
+    this.nextCause = cause;
     this.state = 'running';
     this.poweredOff.hidden = true;
     this.frame.src = this.appUrl;
   }
 
+  /** The cause of the page that starts now, once. */
+  takeCause() {
+    const cause = this.nextCause;
+    this.nextCause = 'shell';
+    return cause;
+  }
+
   async restart() {
     const phone = this.phone();
     if (phone && phone.power === 'on') await phone.whenPersisted().catch(() => undefined);
-    this.start();
+    this.start('restart');
   }
 
   /** After a power cut: keep what the storage got, then stop the page. */
@@ -93,15 +102,17 @@ export class AppFrame {
 
   /**
    * A fresh install: the app's page goes, then its storage, private (its data directory and web
-   * storage) and external alike, then the app starts anew.
+   * storage) and external alike, and what `alsoGoes` keeps beside it, then the app starts anew.
+   * @param {() => Promise<void>} [alsoGoes]
    */
-  async wipe() {
+  async wipe(alsoGoes) {
     const name = this.databaseName ?? (await this.waitForPhone()).databaseName;
     await this.blank();
     await deleteDatabase(name);
+    await alsoGoes?.();
     // The app's page shares this origin, so its web storage is this page's.
     localStorage.clear();
-    this.start();
+    this.start('wipe');
   }
 
   /** What a user or another app can do: empty the bundle store in external storage, nothing else. */
@@ -111,7 +122,7 @@ export class AppFrame {
     for (const name of phone.storage.list(phone.storeDir)) phone.storage.remove(phone.storeDir + name);
     await phone.whenPersisted().catch(() => undefined);
     await this.blank();
-    this.start();
+    this.start('external wipe');
   }
 
   /** @returns {Promise<void>} */

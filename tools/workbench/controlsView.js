@@ -1,21 +1,24 @@
 // @ts-check
-/* global document, HTMLButtonElement, HTMLInputElement */
+/* global document, localStorage, HTMLButtonElement, HTMLInputElement */
 // The phone's buttons and switches: network, restart, the two wipes, the two faults, the forced mark
 // of the release that the app's next check will find, and the two broken releases to publish.
+import { readStart } from './decisions.js';
 import { byId } from './dom.js';
 import { publishBadRelease, publishBroken, serverState, setForced } from './server.js';
 
 /** @typedef {import('./appFrame.js').AppFrame} AppFrame */
 /** @typedef {import('./server.js').ServerState} ServerState */
+/** @typedef {import('./pageWatch.js').PageWatch} PageWatch */
 
 export class ControlsView {
   /** @type {ServerState | null} */
   state = null;
   busy = false;
 
-  /** @param {AppFrame} app */
-  constructor(app) {
+  /** @param {AppFrame} app @param {PageWatch} watch */
+  constructor(app, watch) {
     this.app = app;
+    this.watch = watch;
     this.network = byId('network', HTMLButtonElement);
     this.powerCut = byId('power-cut', HTMLInputElement);
     this.storageFull = byId('storage-full', HTMLInputElement);
@@ -30,7 +33,7 @@ export class ControlsView {
       this.update();
     });
     byId('restart').addEventListener('click', () => this.act(() => app.restart()));
-    byId('wipe').addEventListener('click', () => this.act(() => app.wipe()));
+    byId('wipe').addEventListener('click', () => this.act(() => app.wipe(() => watch.clear())));
     byId('wipe-external').addEventListener('click', () => this.act(() => app.wipeExternalStore()));
     for (const [id, kind] of /** @type {const} */ ([
       ['broken-throws', 'throws'],
@@ -47,8 +50,15 @@ export class ControlsView {
     this.forced.addEventListener('click', () =>
       this.publishing(() => setForced(!this.state?.release?.data.isForced)),
     );
-    // Forced, so the next start fetches it: a signed build refuses it and keeps what it runs.
-    this.badRelease.addEventListener('click', () => this.publishing(publishBadRelease));
+    // A copy of what runs, forced, so the next start fetches it: a signed build refuses it and keeps
+    // what it runs.
+    this.badRelease.addEventListener('click', () =>
+      this.publishing(() => {
+        const md5 = this.runningRelease();
+        if (!md5) throw new Error('No release runs yet: nothing to copy.');
+        return publishBadRelease(md5);
+      }),
+    );
     void this.refreshServer();
   }
 
@@ -73,7 +83,23 @@ export class ControlsView {
       const release = await call();
       if (this.state) this.state.release = release;
       this.showRelease();
+      // What the server says of it beside (its signature, for one).
+      await this.refreshServer();
     });
+  }
+
+  /** The digest of the release that runs in the app's page now, as its log names it. */
+  runningRelease() {
+    const current = this.watch.current;
+    const summary = current ? readStart(current.lines) : undefined;
+    const named = summary?.ran?.release ?? summary?.verdict?.release;
+    if (named && /^[0-9a-f]{32}$/.test(named)) return named;
+    try {
+      const stored = JSON.parse(localStorage.getItem('talven.stored') ?? '{}');
+      return typeof stored?.['latest.js'] === 'string' ? stored['latest.js'] : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   async refreshServer() {
@@ -112,7 +138,7 @@ export class ControlsView {
     if (phone && document.activeElement !== this.storageFull)
       this.storageFull.checked = phone.switches.storageFull;
     const facts = [
-      `Start ${this.app.run}`,
+      `Start ${this.watch.current?.n ?? 0}`,
       this.app.state === 'off' ? 'power off' : phone ? (online ? 'online' : 'offline') : 'loading',
     ];
     if (phone?.switches.storageFull) facts.push('storage full');

@@ -1,10 +1,13 @@
 // @ts-check
-// The health of the app's loads: this load's verdict and its reason, the last good bundles with the
-// build that kept them, and the rejected releases with why. Read from the app's own log and from
-// the record the shell keeps in the page's web storage.
+// The health of the app's loads: this load's verdict and its reason, the crash (or the loads that
+// did not draw) that a rollback answers, resources of the running bundle that the store no longer
+// holds, the last good bundles with the build that kept them, and the rejected releases with why.
+// Read from the pages' logs on the timeline and from the record the shell keeps in the page's web
+// storage.
+import { rollbackCause } from './decisions.js';
 import { el } from './dom.js';
 
-/** @typedef {import('../../types/talven').TalvenHost} TalvenHost */
+/** @typedef {import('./pageWatch.js').StartRecord} StartRecord */
 /**
  * @typedef {object} HealthRecord
  * @property {string} [pending]
@@ -29,13 +32,20 @@ function readRecord(storage) {
 export class HealthView {
   last = '';
 
-  /** @param {{ verdict: HTMLElement, lastGood: HTMLElement, rejected: HTMLElement }} parts */
+  /**
+   * @param {{ verdict: HTMLElement, cause: HTMLElement, missing: HTMLElement, lastGood: HTMLElement,
+   *   rejected: HTMLElement }} parts
+   */
   constructor(parts) {
     this.parts = parts;
   }
 
-  /** @param {Window | null} win @param {TalvenHost | null} talven */
-  update(win, talven) {
+  /**
+   * @param {Window | null} win the app's page
+   * @param {StartRecord | null} current its start
+   * @param {readonly StartRecord[]} starts oldest first
+   */
+  update(win, current, starts) {
     if (!win) return;
     let storage = null;
     try {
@@ -44,17 +54,28 @@ export class HealthView {
       // A page that may not use web storage.
     }
     const record = readRecord(storage);
-    const lines = (talven?.logger.getLogs() ?? [])
-      .map((e) => e.message.map(String).join(' '))
-      .filter((line) => VERDICT.test(line));
+    const lines = (current?.lines ?? []).map((l) => l.text).filter((line) => VERDICT.test(line));
     const verdict =
       lines.length > 0 ? lines[lines.length - 1] : record.pending !== undefined ? '' : 'No load yet.';
     const shown = verdict || `Waiting for the verdict of ${short(record.pending ?? '')}`;
-    const key = JSON.stringify([shown, record.lastGood, record.rejected]);
+    const cause = current ? rollbackCause(starts, current) : undefined;
+    const missing = current?.missing ?? [];
+    const key = JSON.stringify([shown, cause, missing, record.lastGood, record.rejected]);
     if (key === this.last) return;
     this.last = key;
-    this.parts.verdict.textContent = shown;
-    this.parts.lastGood.replaceChildren(
+    const { parts } = this;
+    parts.verdict.textContent = shown;
+    parts.cause.hidden = !cause;
+    parts.cause.textContent = cause
+      ? `Rolled back after start ${cause.n}: ${cause.verdict ? `${cause.verdict} → ` : ''}${cause.rejection}`
+      : '';
+    parts.missing.hidden = missing.length === 0;
+    parts.missing.textContent = missing.length
+      ? `The running bundle's resources are missing from the store: ${missing.length} file:/// URL${missing.length === 1 ? '' : 's'} it asked for (${missing
+          .map((url) => url.split('/files/').pop())
+          .join(', ')}) are not there, so it runs without them.`
+      : '';
+    parts.lastGood.replaceChildren(
       ...(record.lastGood?.length
         ? record.lastGood.map((e, i) =>
             el('li', {}, [
@@ -64,7 +85,7 @@ export class HealthView {
         : [el('li', { class: 'none' }, ['No last good bundle yet.'])]),
     );
     const rejected = Object.entries(record.rejected ?? {});
-    this.parts.rejected.replaceChildren(
+    parts.rejected.replaceChildren(
       ...(rejected.length
         ? rejected.map(([digest, why]) => el('li', {}, [`${short(digest)}: ${why}`]))
         : [el('li', { class: 'none' }, ['No rejected release.'])]),

@@ -1,41 +1,28 @@
 // @ts-check
-// The live log of TALVEN.logger across the app's starts: new entries are appended as they come, a
-// restart begins a new run (the logger lives as long as its page), error lines are marked, and the
-// search filters every run.
+/* global HTMLElement */
+// The log of every page of the app, one section per start, restarts by the shell included: lines
+// are appended as they come, error lines are marked (their stack on hover), the search filters every
+// start, and a start chosen on the timeline shows alone. The list follows its tail unless the
+// developer has scrolled up.
 import { clock, el } from './dom.js';
 
-/** @typedef {import('../../types/talven').TalvenLogEntry} TalvenLogEntry */
-/** @typedef {import('../../types/talven').TalvenHost} TalvenHost */
+/** @typedef {import('./pageWatch.js').StartRecord} StartRecord */
 
-/** Long lines and records (the file service logs whole entries) are cut; the stack of an error
- * line is its tooltip. */
 const LINE_CHARS = 360;
-const RECORD_CHARS = 96;
 
-/** A logged value as a line shows it. @param {unknown} value */
-function textOf(value) {
-  if (typeof value === 'string') return value;
-  if (value && typeof value === 'object') {
-    const object = /** @type {{ name?: unknown, message?: unknown }} */ (value);
-    if (typeof object.message === 'string' && typeof object.name === 'string') {
-      return `${object.name}: ${object.message}`;
-    }
-    let json;
-    try {
-      json = JSON.stringify(value);
-    } catch {
-      json = String(value);
-    }
-    return json.length > RECORD_CHARS ? `${json.slice(0, RECORD_CHARS)}…}` : json;
-  }
-  return String(value);
+/** How a start came about, as its section's head says it. @param {StartRecord} start */
+export function causeText(start) {
+  return start.cause === 'shell' ? 'restarted by the shell' : start.cause;
 }
 
 export class LogView {
-  /** @type {Set<string>} */
-  seen = new Set();
-  lastRun = 0;
+  /** @type {Map<StartRecord, number>} lines shown so far, by start */
+  shown = new Map();
+  generation = -1;
   total = 0;
+  /** @type {number | null} the start shown alone */
+  only = null;
+  following = true;
 
   /**
    * @param {HTMLOListElement} list
@@ -50,49 +37,77 @@ export class LogView {
     this.count = count;
     search.addEventListener('input', () => this.filter());
     errorsOnly.addEventListener('change', () => this.filter());
+    // Scrolled up by the developer, it stays; back at the bottom, it follows again.
+    list.addEventListener('scroll', () => {
+      this.following = list.scrollTop + list.clientHeight >= list.scrollHeight - 8;
+    });
   }
 
-  /** @param {TalvenHost | null} talven @param {number} run */
-  update(talven, run) {
-    if (run !== this.lastRun) {
-      this.lastRun = run;
-      this.seen.clear();
-      this.add(el('li', { class: 'run' }, [`Start ${run} · ${clock(Date.now())}`]));
+  /** @param {readonly StartRecord[]} starts oldest first @param {number} generation */
+  update(starts, generation) {
+    if (generation !== this.generation) {
+      this.generation = generation;
+      this.shown.clear();
+      this.total = 0;
+      this.list.replaceChildren();
     }
-    /** @type {TalvenLogEntry[]} */
-    let entries = [];
-    try {
-      entries = talven?.logger.getLogs() ?? [];
-    } catch {
-      return;
+    /** @type {HTMLLIElement[]} */
+    const added = [];
+    for (const start of starts) {
+      let from = this.shown.get(start);
+      if (from === undefined) {
+        from = 0;
+        const head = el('li', { class: 'run' }, [
+          `Start ${start.n} · ${clock(start.at)} · ${causeText(start)}`,
+        ]);
+        head.dataset.start = String(start.n);
+        added.push(head);
+      }
+      for (const line of start.lines.slice(from)) added.push(this.line(start, line));
+      this.shown.set(start, start.lines.length);
+      this.total += start.lines.length - from;
     }
-    for (const entry of entries) {
-      if (this.seen.has(entry.id)) continue;
-      this.seen.add(entry.id);
-      this.total++;
-      const text = entry.message.map(textOf).join(' ');
-      const shown = text.length > LINE_CHARS ? `${text.slice(0, LINE_CHARS)} …` : text;
-      const line = el('li', { class: entry.level === 'error' ? 'error' : undefined, title: entry.stack }, [
-        el('time', {}, [clock(+entry.timestamp)]),
-        entry.level === 'log' || entry.level === 'error' ? '' : `[${entry.level}] `,
-        shown,
-      ]);
-      line.dataset.text = text.toLowerCase();
-      this.add(line);
-    }
-  }
-
-  /** @param {HTMLLIElement} line */
-  add(line) {
-    const follow = this.list.scrollTop + this.list.clientHeight >= this.list.scrollHeight - 8;
-    line.hidden = !this.shows(line);
-    this.list.append(line);
-    if (follow) this.list.scrollTop = this.list.scrollHeight;
+    if (added.length === 0) return;
+    for (const line of added) line.hidden = !this.shows(line);
+    this.list.append(...added);
     this.counted();
+    this.keepTail();
+  }
+
+  /** @param {StartRecord} start @param {import('./logText.js').LogLine} line */
+  line(start, line) {
+    const shown = line.text.length > LINE_CHARS ? `${line.text.slice(0, LINE_CHARS)} …` : line.text;
+    const item = el('li', { class: line.level === 'error' ? 'error' : undefined, title: line.stack }, [
+      el('time', {}, [clock(line.time)]),
+      line.level === 'log' || line.level === 'error' ? '' : `[${line.level}] `,
+      shown,
+    ]);
+    item.dataset.text = line.text.toLowerCase();
+    item.dataset.start = String(start.n);
+    return item;
+  }
+
+  keepTail() {
+    if (this.following) this.list.scrollTop = this.list.scrollHeight;
+  }
+
+  /** Shows one start alone, or every start again. @param {number | null} n */
+  showOnly(n) {
+    this.only = n;
+    this.filter();
+    const head = n === null ? null : this.list.querySelector(`li.run[data-start="${n}"]`);
+    if (head instanceof HTMLElement) {
+      this.list.scrollTop = head.offsetTop - this.list.offsetTop;
+      this.following = false;
+    } else {
+      this.following = true;
+      this.keepTail();
+    }
   }
 
   /** @param {HTMLLIElement} line */
   shows(line) {
+    if (this.only !== null && line.dataset.start !== String(this.only)) return false;
     if (line.classList.contains('run')) return true;
     if (this.errorsOnly.checked && !line.classList.contains('error')) return false;
     const query = this.search.value.trim().toLowerCase();
@@ -108,6 +123,8 @@ export class LogView {
 
   counted() {
     const shown = this.list.querySelectorAll('li:not(.run):not([hidden])').length;
-    this.count.textContent = shown === this.total ? `${this.total} lines` : `${shown} of ${this.total} lines`;
+    const of = this.only === null ? '' : ` · start ${this.only}`;
+    this.count.textContent =
+      shown === this.total ? `${this.total} lines${of}` : `${shown} of ${this.total} lines${of}`;
   }
 }

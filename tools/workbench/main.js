@@ -1,7 +1,8 @@
 // @ts-check
 /* global location, localStorage, setInterval, URL, HTMLIFrameElement, HTMLInputElement, HTMLOListElement */
 // The workbench: the app in its phone frame and the panel beside it, refreshed a few times a second
-// from the app's page (TALVEN and the stand-in phone's controls).
+// from the app's page (TALVEN and the stand-in phone's controls) and from the timeline of starts,
+// which keeps every page's log, requests and bridge calls.
 import { AppFrame } from './appFrame.js';
 import { ControlsView } from './controlsView.js';
 import { byId } from './dom.js';
@@ -9,8 +10,10 @@ import { HealthView } from './healthView.js';
 import { installerFlow } from './installerFlow.js';
 import { LogView } from './logView.js';
 import { NetworkView } from './networkView.js';
+import { PageWatch } from './pageWatch.js';
 import { ProgressView } from './progressView.js';
 import { StoreView } from './storeView.js';
+import { TimelineView } from './timelineView.js';
 import { TrustView } from './trustView.js';
 
 const TICK_MS = 250;
@@ -20,13 +23,15 @@ const app = new AppFrame(
   byId('powered-off'),
   new URL('/', location.href).href,
 );
-const controls = new ControlsView(app);
+const watch = new PageWatch(() => app.takeCause());
+const controls = new ControlsView(app, watch);
 const log = new LogView(
   byId('log-lines', HTMLOListElement),
   byId('log-search', HTMLInputElement),
   byId('log-errors', HTMLInputElement),
   byId('log-count'),
 );
+const timeline = new TimelineView(byId('timeline-starts'), byId('timeline-count'), (n) => log.showOnly(n));
 const progress = new ProgressView(byId('progress-bar'), byId('progress-text'));
 const store = new StoreView({
   files: byId('store-files'),
@@ -38,6 +43,8 @@ const store = new StoreView({
 });
 const health = new HealthView({
   verdict: byId('health-verdict'),
+  cause: byId('health-cause'),
+  missing: byId('health-missing'),
   lastGood: byId('health-last-good'),
   rejected: byId('health-rejected'),
 });
@@ -52,11 +59,15 @@ installerFlow(app, () => controls.state?.apkUrl);
 function tick() {
   const phone = app.state === 'off' ? null : app.phone();
   if (phone?.power === 'off') void app.cutPower().then(() => controls.update());
-  log.update(app.talven(), app.run);
-  progress.update(app.talven());
-  health.update(app.window, app.talven());
+  watch.collect();
+  const live = watch.live?.record ?? null;
+  const chosen = watch.starts.find((s) => s.n === timeline.chosen) ?? null;
+  timeline.update(watch.starts, live);
+  log.update(watch.starts, watch.generation);
+  progress.update(app.talven(), live?.lines ?? []);
+  health.update(app.window, live, watch.starts);
   store.update(phone);
-  network.update(phone);
+  network.update(chosen ?? live);
   // The app's page shares this page's origin, and with it the web storage where the shell keeps its records.
   trust.update(controls.state, app.talven(), phone ? localStorage : null);
   controls.update();
@@ -71,4 +82,4 @@ void controls.refreshServer().then(() => {
   if (state)
     facts.textContent = `${state.pkg} · version service ${new URL(state.versionEndpoint).host} · content hosts ${state.cdnDomains.join(', ')}`;
 });
-app.start();
+app.start('workbench opened');

@@ -1,10 +1,11 @@
 // @ts-check
-// The app's network requests with status and time, newest first; and how many file:/// resources
-// the page showed from the phone's storage without any request.
+// The requests of one page of the app (the live one, or the start chosen on the timeline) with
+// status and time, newest first; and how many file:/// resources the page showed from the phone's
+// storage without any request.
 import { clock, el } from './dom.js';
 
-/** @typedef {import('../../emulator/browser/controls').BrowserPhone} BrowserPhone */
-/** @typedef {import('../../emulator/browser/requestLog').RequestRecord} RequestRecord */
+/** @typedef {import('./pageWatch.js').StartRecord} StartRecord */
+/** @typedef {import('./pageWatch.js').RequestLine} RequestRecord */
 
 const SHOWN = 200;
 
@@ -26,14 +27,14 @@ export class NetworkView {
     this.local = local;
   }
 
-  /** @param {BrowserPhone | null} phone */
-  update(phone) {
-    if (!phone) return;
-    const requests = phone.requests.slice(-SHOWN).reverse();
-    const key = JSON.stringify([phone.requests.length, requests.slice(0, 50), phone.localLoads.length]);
+  /** @param {StartRecord | null} start the page whose requests to list */
+  update(start) {
+    if (!start) return;
+    const requests = start.requests.slice(-SHOWN).reverse();
+    const key = JSON.stringify([start.n, start.requests.length, requests.slice(0, 50), start.localLoads]);
     if (key === this.last) return;
     this.last = key;
-    this.count.textContent = `${phone.requests.length} requests`;
+    this.count.textContent = `${start.requests.length} requests · start ${start.n}`;
     this.body.replaceChildren(
       ...requests.map((r) => {
         const failed = r.offline
@@ -52,7 +53,9 @@ export class NetworkView {
         ]);
       }),
     );
-    const loads = phone.localLoads.length;
+    if (requests.length === 0)
+      this.body.append(el('tr', {}, [el('td', { colspan: '5' }, ['no request in this start'])]));
+    const loads = start.localLoads;
     this.local.textContent = loads
       ? `${loads} file:/// resource load${loads === 1 ? '' : 's'} shown from the phone's storage: no request went out for them.`
       : '';

@@ -1,7 +1,7 @@
 // @ts-check
 /* global fetch, URL */
 // The workbench's calls to the dev server: the settings and the announced release, its forced mark,
-// and a release with a spoiled signature.
+// and a copy of the running release with a spoiled signature.
 
 /**
  * @typedef {object} Release
@@ -19,6 +19,8 @@
  * @property {string} apkUrl
  * @property {boolean} releases whether the server runs a version service
  * @property {Release | null} release
+ * @property {'valid' | 'spoiled' | 'none' | 'unchecked'} releaseSignature whether the announced
+ *   signature holds for the build's key
  * @property {'setting' | 'file' | 'none'} releaseKey where the build's release key came from
  */
 
@@ -54,7 +56,8 @@ export function publishBroken(kind) {
   return publishingCall('broken', { kind });
 }
 
-/** Publishes the announced bundle again, forced, with a spoiled signature. @returns {Promise<Release>} */
-export function publishBadRelease() {
-  return publishingCall('bad-release', {});
+/** Publishes a copy of the running release, forced, with a spoiled signature.
+ * @param {string} md5 the running release @returns {Promise<Release>} */
+export function publishBadRelease(md5) {
+  return publishingCall('bad-release', { md5 });
 }

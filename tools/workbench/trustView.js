@@ -29,11 +29,15 @@ export class TrustView {
    */
   update(state, talven, records) {
     const release = state?.release;
-    const announced = !release
-      ? ''
-      : release.data.signature
-        ? ` · announced: sequence ${release.data.sequence}, signed`
-        : ` · announced: sequence ${release.data.sequence ?? 'none'}, unsigned`;
+    const signature = {
+      valid: 'signed',
+      spoiled: 'its signature does not verify',
+      unchecked: 'signed (not checked here)',
+      none: 'unsigned',
+    }[state?.releaseSignature ?? 'none'];
+    const announced = release
+      ? ` · announced: sequence ${release.data.sequence ?? 'none'}, ${signature}`
+      : '';
     this.parts.build.textContent = state ? `${KEY_SOURCE[state.releaseKey]}${announced}` : '';
 
     const accepted = records?.getItem('talven.acceptedSequence');

@@ -52,9 +52,10 @@ export interface WorkbenchPage {
 async function buildApp(
   dir: string,
   releaseKey: string,
+  buildEnv: Record<string, string>,
 ): Promise<Pick<DevServerOptions, 'wwwDir' | 'pluginsDir' | 'phoneScript'>> {
   await promisify(execFile)(process.execPath, [join(root, 'tools/build.mjs'), '--out', dir, '--quiet'], {
-    env: { ...process.env, TALVEN_RELEASE_KEY: releaseKey },
+    env: { ...process.env, ...buildEnv, TALVEN_RELEASE_KEY: releaseKey },
   });
   return {
     wwwDir: join(dir, 'www'),
@@ -63,13 +64,18 @@ async function buildApp(
   };
 }
 
-export async function startBench(options: Pick<DevServerOptions, 'routes'> = {}): Promise<Bench> {
+export interface BenchOptions extends Pick<DevServerOptions, 'routes'> {
+  /** Settings of the app's build beside the bench's release key, e.g. a short health time-out. */
+  buildEnv?: Record<string, string>;
+}
+
+export async function startBench({ buildEnv = {}, ...options }: BenchOptions = {}): Promise<Bench> {
   const dir = await mkdtemp(join(tmpdir(), 'talven-bench-'));
   const releasesDir = join(dir, 'releases');
   const keysDir = join(dir, 'keys');
   const { publicKey = '' } = await keygen({ keysDir, say: () => {} });
   const settings = readSettings({ ...process.env, TALVEN_RELEASE_KEY: publicKey });
-  const [built, browser] = await Promise.all([buildApp(dir, publicKey), launchChromium()]);
+  const [built, browser] = await Promise.all([buildApp(dir, publicKey, buildEnv), launchChromium()]);
   const server = await startDevServer({
     port: 0,
     ...built,
