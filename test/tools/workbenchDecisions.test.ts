@@ -32,7 +32,11 @@ describe('the decisions of a start', () => {
       `运行上次正常的版本 ${A}，代替已拒绝的版本 ${B}`,
     ],
     ['resumed', '继续资源本地化: 1 个资源, 已本地化 1, 网络不通 0', '1 个资源, 已本地化 1, 网络不通 0'],
-    ['patched', '补丁: 已应用', '已应用'],
+    [
+      'patched',
+      '使用补丁更新: https://v.example/bundles/p/a-b.patch',
+      'https://v.example/bundles/p/a-b.patch',
+    ],
     ['embedded', '运行内置版本: 没有其他可运行的版本', '没有其他可运行的版本'],
     ['unjudged', `上次加载没有判定 (版本 ${B})`, `上次加载没有判定 (版本 ${B})`],
   ])('%s: %s', (kind, text, detail) => {

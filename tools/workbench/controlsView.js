@@ -4,6 +4,7 @@
 // of the release that the app's next check will find, and the two broken releases to publish.
 import { readStart } from './decisions.js';
 import { byId } from './dom.js';
+import { shellRecords } from './shellRecords.js';
 import { publishBadRelease, publishBroken, serverState, setForced } from './server.js';
 
 /** @typedef {import('./appFrame.js').AppFrame} AppFrame */
@@ -94,12 +95,11 @@ export class ControlsView {
     const summary = current ? readStart(current.lines) : undefined;
     const named = summary?.ran?.release ?? summary?.verdict?.release;
     if (named && /^[0-9a-f]{32}$/.test(named)) return named;
-    try {
-      const stored = JSON.parse(localStorage.getItem('talven.stored') ?? '{}');
-      return typeof stored?.['latest.js'] === 'string' ? stored['latest.js'] : undefined;
-    } catch {
-      return undefined;
-    }
+    const phone = this.app.state === 'off' ? null : this.app.phone();
+    const stored = /** @type {Record<string, unknown> | undefined} */ (
+      shellRecords(phone, localStorage, this.state?.pkg ?? '').stored
+    );
+    return typeof stored?.['latest.js'] === 'string' ? stored['latest.js'] : undefined;
   }
 
   async refreshServer() {

@@ -14,6 +14,8 @@ export const DECISIONS = [
   ['refused', /^版本 \S+ (已被拒绝，不再下载 \(.*\))$/],
   ['refused', /^下载失败: ((?:签名校验失败|MD5校验失败).*)$/],
   ['refused', /^(存储的文件未通过校验，按不存在处理: .*)$/],
+  ['refused', /^(存储的文件没有本安装校验下载的记录，不予执行: .*)$/],
+  ['refused', /^(补丁不可用，改为下载完整文件: .*)$/],
   // A download that failed for another reason (a refusal above is logged again in these words).
   [
     'failed',
@@ -22,8 +24,7 @@ export const DECISIONS = [
   ['rejected', /^版本已拒绝: (.*)$/],
   ['rolled back', /^回滚: (.*)$/],
   ['resumed', /^继续资源本地化: (.*)$/],
-  // The log line of a patched update is not settled yet: a line that begins "补丁" stands for it.
-  ['patched', /^补丁[:：]?\s*(.*)$/],
+  ['patched', /^使用补丁更新: (.*)$/],
   ['embedded', /^运行内置版本: (.*)$/],
   ['unjudged', /^(上次加载没有判定 .*)$/],
   ['restarted', /^重新启动: (.*)$/],

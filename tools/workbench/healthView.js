@@ -20,13 +20,10 @@ const VERDICT = /^(加载判定|上次加载没有判定|回滚|运行内置版�
 const short = (/** @type {string} */ digest) =>
   digest.length > 12 ? `${digest.slice(0, 12)}…` : digest || '?';
 
-/** @param {Storage | null} storage @returns {HealthRecord} */
-function readRecord(storage) {
-  try {
-    return JSON.parse(storage?.getItem('talven.health') ?? '{}') ?? {};
-  } catch {
-    return {};
-  }
+/** @param {Record<string, unknown>} records the shell's private records @returns {HealthRecord} */
+function readRecord(records) {
+  const health = records.health;
+  return typeof health === 'object' && health !== null ? /** @type {HealthRecord} */ (health) : {};
 }
 
 export class HealthView {
@@ -44,16 +41,11 @@ export class HealthView {
    * @param {Window | null} win the app's page
    * @param {StartRecord | null} current its start
    * @param {readonly StartRecord[]} starts oldest first
+   * @param {Record<string, unknown>} records the shell's private records as its next start reads them
    */
-  update(win, current, starts) {
+  update(win, current, starts, records) {
     if (!win) return;
-    let storage = null;
-    try {
-      storage = win.localStorage;
-    } catch {
-      // A page that may not use web storage.
-    }
-    const record = readRecord(storage);
+    const record = readRecord(records);
     const lines = (current?.lines ?? []).map((l) => l.text).filter((line) => VERDICT.test(line));
     const verdict =
       lines.length > 0 ? lines[lines.length - 1] : record.pending !== undefined ? '' : 'No load yet.';

@@ -15,6 +15,7 @@ import { ProgressView } from './progressView.js';
 import { StoreView } from './storeView.js';
 import { TimelineView } from './timelineView.js';
 import { TrustView } from './trustView.js';
+import { shellRecords } from './shellRecords.js';
 
 const TICK_MS = 250;
 
@@ -65,11 +66,11 @@ function tick() {
   timeline.update(watch.starts, live);
   log.update(watch.starts, watch.generation);
   progress.update(app.talven(), live?.lines ?? []);
-  health.update(app.window, live, watch.starts);
+  const records = phone ? shellRecords(phone, localStorage, controls.state?.pkg ?? '') : {};
+  health.update(app.window, live, watch.starts, records);
   store.update(phone);
   network.update(chosen ?? live);
-  // The app's page shares this page's origin, and with it the web storage where the shell keeps its records.
-  trust.update(controls.state, app.talven(), phone ? localStorage : null);
+  trust.update(controls.state, app.talven(), records);
   controls.update();
 }
 

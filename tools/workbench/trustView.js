@@ -25,7 +25,7 @@ export class TrustView {
   /**
    * @param {ServerState | null} state
    * @param {TalvenHost | null} talven
-   * @param {Storage | null} records the app's web storage
+   * @param {Record<string, unknown>} records the shell's private records as its next start reads them
    */
   update(state, talven, records) {
     const release = state?.release;
@@ -40,9 +40,9 @@ export class TrustView {
       : '';
     this.parts.build.textContent = state ? `${KEY_SOURCE[state.releaseKey]}${announced}` : '';
 
-    const accepted = records?.getItem('talven.acceptedSequence');
-    const stored = parseRecord(records?.getItem('talven.stored'));
-    const running = stored['latest.js'];
+    const accepted = records.acceptedSequence;
+    const stored = /** @type {Record<string, unknown>} */ (records.stored ?? {});
+    const running = typeof stored['latest.js'] === 'string' ? stored['latest.js'] : undefined;
     this.parts.phone.textContent =
       `Accepted here: ${accepted === null || accepted === undefined ? 'none yet' : `sequence ${accepted}`}` +
       ` · stored release: ${running ? `${running.slice(0, 12)}… (its digest on record, checked before it runs)` : 'none recorded'}`;
@@ -53,15 +53,5 @@ export class TrustView {
       ? String(last.message[0])
       : 'No decision on trust in this start yet.';
     this.parts.decision.classList.toggle('refused', Boolean(last && last.level === 'error'));
-  }
-}
-
-/** @param {string | null | undefined} text @returns {Record<string, string>} */
-function parseRecord(text) {
-  try {
-    const value = JSON.parse(text ?? '{}');
-    return value && typeof value === 'object' ? value : {};
-  } catch {
-    return {};
   }
 }
