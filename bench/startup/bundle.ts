@@ -2,7 +2,8 @@
 // resource URLs on a content host. Its first line tells the page that it runs; the rest defines the
 // app's functions and draws through the player runtime, as a real bundle would.
 
-export const RESOURCES = 50;
+/** TALVEN_BENCH_RESOURCES gives another count: 10 make five localised scripts and style sheets. */
+export const RESOURCES = Math.max(1, Number(process.env.TALVEN_BENCH_RESOURCES) || 50);
 const TARGET_BYTES = 1024 * 1024;
 const KINDS = ['js', 'css', 'png', 'jpg'] as const;
 

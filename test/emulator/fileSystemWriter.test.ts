@@ -1,4 +1,4 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { BRIDGE_BINARY_LIMIT } from '../../emulator/bridgeMemory';
 import { PhoneContext } from '../../emulator/context';
 import type { DirectoryEntry, FileEntry } from '../../emulator/fs/entries';
@@ -348,6 +348,8 @@ describe('a write whose binary data a low-memory phone cannot hold', () => {
     let ended = false;
     writer.onwriteend = () => (ended = true);
     writer.write(data(BRIDGE_BINARY_LIMIT));
+    // A Blob is read first, which a busy machine takes its time over.
+    await vi.waitFor(() => expect(ctx.crashed !== null || ended).toBe(true), { timeout: 5_000 });
     await sleep(20);
     expect([ctx.crashed, ended]).toEqual([crashed, crashed === null]);
     // What was stored stays: the write never reached the native side.

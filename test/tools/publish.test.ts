@@ -169,7 +169,9 @@ describe('publish, patches', () => {
           .update(seed + i)
           .digest('hex')} = ${i};`,
     ).join('\n');
-  const files = async () => (await readdir(join(dir, 'releases', settings.PKG))).sort();
+  // The files themselves: each has its compressed copies beside it, which the service sends as they are.
+  const files = async () =>
+    (await readdir(join(dir, 'releases', settings.PKG))).filter((f) => !/\.(gz|br)$/.test(f)).sort();
 
   it('keeps a patch only where it is clearly smaller than the gzipped bundle, and remembers the earlier releases', async () => {
     const first = (await run(noise('a'))).outcome.release!.data.md5;
