@@ -165,7 +165,7 @@ describe('the timeline of starts', () => {
       /^failed at downloading_js — 下载失败: 签名校验失败/,
     );
     // The copy has a digest of its own: a second press makes another, and it is refused again.
-    await page.click('#bad-release');
+    await publishBroken(page, '#bad-release');
     await restart(bench_);
     await rowShows(page, 3, /refused: 签名校验失败/);
   });

@@ -327,12 +327,12 @@ describe('the workbench', () => {
     await publishDemo('1.0.0');
     const { page, app, restartBy } = await firstStart();
     await expect.poll(() => page.textContent('#health-last-good')).toContain('last good');
-    await expect
-      .poll(() => privateFiles(app))
-      .toEqual([expect.stringMatching(/^talven-last-good-[0-9a-f]{32}\.js$/)]);
+    // The last good copy beside the shell's records.
+    const kept = [expect.stringMatching(/^talven-last-good-[0-9a-f]{32}\.js$/), 'talven-records.json'];
+    await expect.poll(async () => (await privateFiles(app)).sort()).toEqual(kept);
     await restartBy(() => page.click('#wipe-external'));
     expect(await storeFiles(app)).toEqual(expect.arrayContaining(['latest.js']));
-    expect(await privateFiles(app)).toHaveLength(1);
+    expect((await privateFiles(app)).sort()).toEqual(kept);
     expect(await page.textContent('#health-last-good')).toContain('last good');
     // The fresh install waits for the version service: nothing is kept yet.
     service.held = true;
