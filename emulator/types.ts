@@ -114,8 +114,8 @@ export interface FsFault {
   nth?: number;
   /** How many calls fail from the nth on; default 1. */
   times?: number;
-  /** Only calls on the file of this name count, and fail (getFile, getDirectory, writes, truncates
-   * and reads): where the
+  /** Only calls on the file or directory of this name count, and fail (resolve, getFile,
+   * getDirectory, writes, truncates and reads): where the
    * shell's own records are written between the calls a test means, a count of all calls would drift. */
   name?: string;
   /** The FileError code; default 9 (an IOException, such as a full disk) for write and truncate, 4

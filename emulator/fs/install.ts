@@ -48,15 +48,21 @@ export function createFilePlugin(options: FilePluginOptions): FilePlugin {
     fail?: Callback<FileError>,
   ): void {
     checkArgs('sFF', 'resolveLocalFileSystemURI', [url, success, fail]);
-    env.op('resolve', success, fail, () => {
-      const place = env.locate(url);
-      if (!place) throw new FileError(FileError.ENCODING_ERR);
-      const node = env.storage.get(absolutePath(place));
-      if (!node) throw new FileError(FileError.NOT_FOUND_ERR);
-      // The native side goes by what is stored: a file named with a trailing "/" is a file entry,
-      // its URL without the slash.
-      return env.entry(place, node.kind === 'dir');
-    });
+    env.op(
+      'resolve',
+      success,
+      fail,
+      () => {
+        const place = env.locate(url);
+        if (!place) throw new FileError(FileError.ENCODING_ERR);
+        const node = env.storage.get(absolutePath(place));
+        if (!node) throw new FileError(FileError.NOT_FOUND_ERR);
+        // The native side goes by what is stored: a file named with a trailing "/" is a file entry,
+        // its URL without the slash.
+        return env.entry(place, node.kind === 'dir');
+      },
+      url.replace(/\/+$/, ''),
+    );
   }
 
   /** Fails with 10 when `size` bytes are more than the storage has free. */

@@ -226,17 +226,42 @@ export function removeFile(fid: Fid, callback: FsCallback): void {
   }
 }
 
+// The plug-in's reader crosses the bridge once per READ_CHUNK_SIZE bytes, each piece as Base64: a
+// file is read in as few pieces as a phone's memory allows, and the size put back once no read of the
+// file service is under way, so the running bundle's own reads go as it set them.
+const WHOLE_READ_CAP = 4 * 1024 * 1024;
+const chunking = { reads: 0, saved: 0 };
+
+/** Raises the reader's chunk size to cover `size` bytes; the answer puts it back, once. */
+function readInOnePiece(Reader: { READ_CHUNK_SIZE?: unknown }, size: unknown): () => void {
+  if (typeof Reader.READ_CHUNK_SIZE !== 'number' || typeof size !== 'number') return () => undefined;
+  if (chunking.reads++ === 0) chunking.saved = Reader.READ_CHUNK_SIZE;
+  const wanted = Math.min(Math.max(chunking.saved, size), WHOLE_READ_CAP);
+  if (wanted > Reader.READ_CHUNK_SIZE) Reader.READ_CHUNK_SIZE = wanted;
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    if (--chunking.reads === 0) Reader.READ_CHUNK_SIZE = chunking.saved;
+  };
+}
+
 function readAs(file: FsFile, type: unknown, done: FsCallback): void {
   if (!isReadForm(type)) {
     done({ s: false, err: invalidReadType(type) });
     return;
   }
-  const readFailed = (failure: unknown): void =>
+  let restore = (): void => undefined;
+  const readFailed = (failure: unknown): void => {
+    restore();
     done({ s: false, err: { c: FS_ERR_REPORTED.FILE_READ_ERROR, s: errorText(failure) } });
+  };
   try {
-    const Reader = pageGlobal().FileReader as new () => FsReader;
+    const Reader = pageGlobal().FileReader as (new () => FsReader) & { READ_CHUNK_SIZE?: unknown };
     const reader = new Reader();
+    restore = readInOnePiece(Reader, file.size);
     reader.onload = () => {
+      restore();
       let data: string | ArrayBuffer;
       try {
         data = toReadForm(type, reader.result as ArrayBuffer, file.type);

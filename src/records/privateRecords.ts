@@ -108,6 +108,14 @@ function readCopy(): { generation: number; values: Values } | undefined {
   }
 }
 
+/**
+ * The record `name` as the copy in web storage has it, whatever its age: what the start may begin to
+ * read ahead of the file. Only a hint: every decision waits for the records themselves.
+ */
+export function copiedRecord(name: string): unknown {
+  return readCopy()?.values[name];
+}
+
 /** What an older shell kept in web storage, taken over once, when no record file exists yet. */
 function legacyValues(): Values {
   const values: Values = {};

@@ -5,7 +5,7 @@
 // The record is kept before the file is put in place, so a cut between them leaves a record that the
 // file does not match, never a file taken on trust.
 import { error, log } from '../logger/consoleLogger';
-import { recordsReady, saveRecords } from '../records/privateRecords';
+import { copiedRecord, recordsReady, saveRecords } from '../records/privateRecords';
 import {
   noStoredRecords,
   noteProcessedOrigin,
@@ -153,9 +153,15 @@ export async function storedTextPasses(name: string, text: string, md5?: string)
 export async function storedResourcesPass(
   read: (path: string) => Promise<string | undefined>,
 ): Promise<boolean> {
+  // Begun before the records come, from the list their copy in web storage names: the reads then
+  // take no longer than the records' own. A file the copy does not name is read once the records do.
+  const hinted = copiedRecord('storedResources');
+  const early = new Map<string, Promise<string | undefined>>();
+  if (typeof hinted === 'object' && hinted !== null)
+    for (const path of Object.keys(hinted)) early.set(path, read(path));
   await recordsReady();
   const checks = Object.entries(storedResources()).map(async ([path, recorded]) => {
-    const text = await read(path);
+    const text = await (early.get(path) ?? read(path));
     const digest = text === undefined ? undefined : md5OrNone(text);
     // Without the digest module nothing is checked, as for the bundle texts.
     if (digest === undefined && text !== undefined) return true;

@@ -16,7 +16,7 @@ import { processInOpenStore } from './localisation';
 import { RUN_BINDINGS } from './resourcePattern';
 import { replacementFor } from './runChoice';
 import { runBegins } from './runObserver';
-import { LATEST_JS, LOCK_FILE, PROCESSED_JS, ReadStage, fsErrorJson, openStore } from './store';
+import { LATEST_JS, LOCK_FILE, PROCESSED_JS, ReadStage, fsErrorJson, storeOf } from './store';
 import type { Store } from './store';
 import type { ExecutionResult, LocalFileDigest } from './types';
 
@@ -61,9 +61,11 @@ async function readProcessedBundle(store: Store, processedFid: Fid): Promise<str
  * readLocalLatestJsAndComputeMD5 would); a text that fails its check against the record reads as absent.
  */
 export async function readCheckedLatest(store?: Store): Promise<LocalFileDigest> {
-  const opened = store ?? (await openStore()).store;
-  await opened.open();
-  const latest = await opened.readWithDigest(LATEST_JS);
+  const opened = store ?? storeOf();
+  // Found by its own URL: the directory is opened only where the file is not there to be read.
+  const known = await opened.locate(LATEST_JS);
+  if (!known) await opened.open();
+  const latest = await opened.readWithDigest(LATEST_JS, known ?? undefined);
   if (latest.success && latest.content && !(await storedTextPasses(LATEST_JS, latest.content, latest.md5))) {
     return { success: true, md5: '', content: '' };
   }
@@ -100,12 +102,13 @@ async function reprocessLatest(store: Store): Promise<ExecutionResult> {
 export async function executeProcessedOrLatestJs(): Promise<ExecutionResult> {
   try {
     log('尝试执行处理过的JS文件');
-    // The store is opened once for the whole choice: on a phone each opening crosses the bridge,
-    // and on the offline start these calls are all the shell adds before the bundle runs.
-    // A store that did not open has no files: nothing is asked of it.
-    const { store } = await openStore();
-    // Both asked at once: each is a bridge round trip, and neither answer waits for the other.
-    const [processedFid, lockFound] = await Promise.all([store.find(PROCESSED_JS), store.has(LOCK_FILE)]);
+    // On a phone each call crosses the bridge, and on the offline start these calls are all the
+    // shell adds before the bundle runs: both files are looked for at once, each by its own URL, so
+    // the directory is opened only by the steps that need it.
+    const store = storeOf();
+    const [found, lock] = await Promise.all([store.locate(PROCESSED_JS), store.locate(LOCK_FILE)]);
+    const processedFid = found ?? undefined;
+    const lockFound = typeof lock === 'string';
     // Without a processed file the lock decides nothing.
     const locked = processedFid !== undefined && lockFound;
 
@@ -115,8 +118,9 @@ export async function executeProcessedOrLatestJs(): Promise<ExecutionResult> {
       const [text, resourcesPass] = await Promise.all([
         readProcessedBundle(store, processedFid),
         storedResourcesPass(async (path) => {
-          const read = await store.readText(path);
-          return read.ok ? read.text : undefined;
+          const fileFid = await store.locate(path);
+          const read = fileFid ? await store.readText(path, fileFid) : undefined;
+          return read?.ok ? read.text : undefined;
         }),
       ]);
       // One that fails its check, or runs a resource that fails its own, counts as absent: localised

@@ -3,10 +3,9 @@
 // its bundle: written under a temporary name, read back, then moved into place, so that a power cut
 // at any step leaves the old file or the new one, never a half one under the real name. The shell's
 // private records live here too.
-import { FileErrorCode } from '../file/index';
 import { pageGlobal } from '../pageGlobal';
 import { useRecordFile } from '../records/privateRecords';
-import { openStore, replaceFile } from './store';
+import { openStore, replaceFile, storeOf } from './store';
 import type { Store } from './store';
 
 const RECORDS_FILE = 'talven-records.json';
@@ -54,13 +53,14 @@ export async function removePrivateFile(name: string): Promise<void> {
 useRecordFile({
   async read() {
     // No private directory: nothing was ever kept, as on a fresh install.
-    if (privateDirUrl() === undefined) return undefined;
-    const store = await privateStore();
-    if (store === undefined) return null;
-    const read = await store.readText(RECORDS_FILE);
-    if (read.ok) return read.text;
-    const code = typeof read.err === 'object' ? read.err.c : undefined;
-    return code === FileErrorCode.NOT_FOUND || code === FileErrorCode.SYNTAX ? undefined : null;
+    const url = privateDirUrl();
+    if (url === undefined) return undefined;
+    // By the file's own URL, in three calls, so that the read is never the start's longest chain.
+    const store = storeOf(url);
+    const fileFid = await store.locate(RECORDS_FILE);
+    if (fileFid === undefined) return undefined;
+    const read = fileFid === null ? undefined : await store.readText(RECORDS_FILE, fileFid);
+    return read?.ok ? read.text : null;
   },
   replace: (text) => writePrivateFile(RECORDS_FILE, text),
 });

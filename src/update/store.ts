@@ -3,6 +3,7 @@
 // it, or any other directory; every operation settles with its answer and never rejects.
 import {
   FileErrorCode,
+  fidMap,
   isValidFid,
   moveIntoPlace,
   newDir,
@@ -81,11 +82,16 @@ export interface Store {
   open(): Promise<Refusal | undefined>;
   /** A handle for the file `name`, or undefined when it is absent or cannot be opened. */
   find(name: string): Promise<Fid | undefined>;
+  /**
+   * `find` by the file's own URL: one call, with no opening of the directory first. Undefined when
+   * the file is absent (or a directory), null when it could not be looked for.
+   */
+  locate(name: string): Promise<Fid | undefined | null>;
   has(name: string): Promise<boolean>;
   /** The text of `name`, through `known` (a handle of it) while that is still in the table. */
   readText(name: string, known?: Fid): Promise<TextRead>;
-  /** `readLocalFileAndComputeMD5` in this directory. */
-  readWithDigest(name: string): Promise<LocalFileDigest>;
+  /** `readLocalFileAndComputeMD5` in this directory, through `known` while that is in the table. */
+  readWithDigest(name: string, known?: Fid): Promise<LocalFileDigest>;
   /** Writes `text` as the whole of `name`, creating the file if needed. */
   write(name: string, text: string): Promise<WriteResult>;
   /** Removes `name` if it is there; reports nothing. */
@@ -173,8 +179,11 @@ function digestOf(read: TextRead, name: string, dirUrl: string): LocalFileDigest
 function storeAt(dirUrl: string): Store {
   let fid: Fid | undefined;
   let failure: Refusal | undefined;
+  // A store made by `storeOf` opens its directory at the first step that needs it.
+  let tried = false;
 
   const open = async (): Promise<Refusal | undefined> => {
+    tried = true;
     if (fid !== undefined && isValidFid(fid)) return undefined;
     const dir = await fsCall((cb) => openFileUrl(dirUrl, cb));
     // A refused opening comes without a handle.
@@ -189,7 +198,7 @@ function storeAt(dirUrl: string): Store {
 
   /** The directory's handle, opened again if it was dropped; undefined while it is not open. */
   const handle = async (): Promise<Fid | undefined> => {
-    if (fid !== undefined && !isValidFid(fid)) await open();
+    if (!tried || (fid !== undefined && !isValidFid(fid))) await open();
     return fid;
   };
 
@@ -217,9 +226,20 @@ function storeAt(dirUrl: string): Store {
     return { ok: true, text: typeof read.data === 'string' ? read.data : '', fid: found };
   };
 
-  const readWithDigest = async (name: string): Promise<LocalFileDigest> => {
+  const locate = async (name: string): Promise<Fid | undefined | null> => {
+    // Told at once whether it is a directory: the running bundle may empty the handle table before
+    // the answer is taken up, and a handle dropped then is opened again by the step that uses it.
+    const found = await fsCall((cb) =>
+      openFileUrl(dirUrl + name, (r) => cb(r.fid ? { ...r, isDir: fidMap.get(r.fid)?.isFile !== true } : r)),
+    );
+    if (!found.s) return isMissingFile(found.err) ? undefined : null;
+    // A directory of that name counts as absent, as it does for `find`.
+    return found.fid === undefined || found.isDir ? undefined : found.fid;
+  };
+
+  const readWithDigest = async (name: string, known?: Fid): Promise<LocalFileDigest> => {
     try {
-      return digestOf(await readText(name), name, dirUrl);
+      return digestOf(await readText(name, known), name, dirUrl);
     } catch (e) {
       return { success: false, error: messageOf(e) };
     }
@@ -290,6 +310,7 @@ function storeAt(dirUrl: string): Store {
   return {
     open,
     find,
+    locate,
     has: async (name) => (await find(name)) !== undefined,
     readText,
     readWithDigest,
@@ -323,6 +344,14 @@ export async function replaceFile(store: Store, name: string, text: string): Pro
   // A write that failed after cutting the file leaves part of the text behind.
   await store.remove(temp);
   return { success: false, error: reason };
+}
+
+/**
+ * The directory `dirUrl` (the bundle store unless told otherwise) as a `Store` not opened yet: its
+ * `locate` needs no opening, and `open()` opens it when a step needs the directory itself.
+ */
+export function storeOf(dirUrl: string = BUNDLE_DIR): Store {
+  return storeAt(dirUrl);
 }
 
 /** Opens the directory `dirUrl` (the bundle store unless told otherwise) as a `Store`. */

@@ -151,6 +151,14 @@ describe('the boot on the update subsystem', () => {
         opened.push(String(args[0]));
         return getFile.apply(this, args);
       });
+      // Files found by their own URLs are read through their entries too.
+      const fileEntry = (phone.global.FileEntry as { prototype: { file(...args: unknown[]): void } })
+        .prototype;
+      const file = fileEntry.file;
+      vi.spyOn(fileEntry, 'file').mockImplementation(function (this: { name: string }, ...args: unknown[]) {
+        opened.push(this.name);
+        return file.apply(this, args);
+      });
       await vi.waitFor(() => expect(runs()).toEqual([HOST_KEYS]));
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(opened).toContain('latest_processed.js');

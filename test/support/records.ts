@@ -37,8 +37,8 @@ export function storedRecords(
   };
 }
 
-/** The file calls of reading the records at a start: the directory, the file, its description, one read. */
-export const RECORDS_READ = { resolve: 1, getFile: 1, file: 1, read: 1 } as const;
+/** The file calls of reading the records at a start: the file by its URL, its description, one read. */
+export const RECORDS_READ = { resolve: 1, file: 1, read: 1 } as const;
 
 /** Calls counted by kind, `extra` added to `calls`. */
 export function plus(calls: Record<string, number>, extra: Record<string, number>): Record<string, number> {

@@ -194,8 +194,9 @@ describe('downloadLatestJsUpdate', () => {
     expect(await settle(() => download(BUNDLE_URL, md5(WITH_RES)))).toMatchObject({ success: true });
     // Each opening is a bridge call on a phone: one for the bundle's download into the store, one for
     // the resource's into "png/", one that the read back, the deletes, the checks, the move and
-    // the whole localisation share, and one for the private records.
-    expect(p.faults.fsCalls.resolve - opened).toBe(4);
+    // the whole localisation share, and two for the private records (their file read by its URL, and
+    // the directory that their writes share).
+    expect(p.faults.fsCalls.resolve - opened).toBe(5);
   });
 
   it('sets its points around the localisation, and logs each stage', async () => {

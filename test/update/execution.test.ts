@@ -106,10 +106,10 @@ describe('executeJavaScriptCode', () => {
 });
 
 describe('executeProcessedOrLatestJs', () => {
-  // Each file-system operation is a call across the bridge on a phone: the store is opened once, and
-  // the processed file and the lock are looked for at once; the records are read beside them.
-  const oneRead = plus({ resolve: 1, getFile: 2, file: 1, read: 1 }, RECORDS_READ);
-  const latestRead = { ...oneRead, getFile: oneRead.getFile + 1 };
+  // Each file-system operation is a call across the bridge on a phone: the processed file and the
+  // lock are looked for at once, each by its own URL, and the records are read beside them.
+  const oneRead = plus({ resolve: 2, file: 1, read: 1 }, RECORDS_READ);
+  const latestRead = { ...oneRead, resolve: oneRead.resolve + 1 };
   it.each<[string, StoreFiles, string[], Record<string, number>]>([
     [
       'the processed bundle when it and the lock are present',
@@ -182,20 +182,27 @@ describe('executeProcessedOrLatestJs', () => {
 
   /** The running bundle empties the shared handle table while the shell looks for the lock. */
   const dropHandlesAfterPresenceTests = (p: Phone, fidMap: Map<string, unknown>): void => {
-    // The entry classes are this phone's own, so the change goes with it.
     type Answer = (value: unknown) => void;
-    type GetFile = (this: unknown, name: string, options: unknown, ok: Answer, fail: Answer) => void;
-    const proto = (p.global.DirectoryEntry as { prototype: { getFile: GetFile } }).prototype;
-    const getFile = proto.getFile;
+    type Resolve = (url: string, ok: Answer, fail: Answer) => void;
+    const win = p.global as { resolveLocalFileSystemURL: Resolve };
+    const resolve = win.resolveLocalFileSystemURL;
     let answered = 0;
-    proto.getFile = function (name, options, ok, fail) {
-      // Once the processed file and the lock are both answered (and their handles kept), all go.
-      const answer: Answer = (entry) => {
-        ok(entry);
-        if (++answered === 2) fidMap.clear();
-      };
-      getFile.call(this, name, options, answer, fail);
-    };
+    const wrapped: Resolve = (url, ok, fail) =>
+      resolve(
+        url,
+        (entry) => {
+          ok(entry);
+          // Once the processed file and the lock are both answered (and their handles kept), all go.
+          if (/(latest_processed\.js|lock\.lock)$/.test(url) && ++answered === 2) fidMap.clear();
+        },
+        fail,
+      );
+    // The plug-in puts it on the page as a property of its own.
+    Object.defineProperty(win, 'resolveLocalFileSystemURL', {
+      value: wrapped,
+      configurable: true,
+      writable: true,
+    });
   };
 
   it.each<[string, (p: Phone, fidMap: Map<string, unknown>) => void, string]>([
@@ -205,7 +212,7 @@ describe('executeProcessedOrLatestJs', () => {
       'its handles were dropped and the directory cannot be opened again',
       (p, fidMap) => {
         dropHandlesAfterPresenceTests(p, fidMap);
-        p.faults.failFs({ kind: 'resolve', nth: 2 });
+        p.faults.failFs({ kind: 'resolve', name: 'files' });
       },
       '无法打开目录',
     ],
@@ -213,7 +220,7 @@ describe('executeProcessedOrLatestJs', () => {
       'its handles were dropped and the processed file cannot be opened again',
       (p, fidMap) => {
         dropHandlesAfterPresenceTests(p, fidMap);
-        p.faults.failFs({ kind: 'getFile', name: 'latest_processed.js', nth: 2 });
+        p.faults.failFs({ kind: 'getFile', name: 'latest_processed.js' });
       },
       '无法打开处理过的文件',
     ],
