@@ -21,7 +21,7 @@ import {
   deleteFileIfExists,
   fsErrorJson,
   keepVerified,
-  openStore,
+  storeOf,
 } from './store';
 import type { Store } from './store';
 import { UpdateStep } from './types';
@@ -57,8 +57,9 @@ function failed(reason: string): LatestDownloadResult {
  * there, as the deletes report nothing and a processed bundle left behind would pass for the new one's.
  */
 async function clearOldProcessed(store: Store): Promise<string | undefined> {
-  await store.remove(PROCESSED_JS);
-  await store.remove(LOCK_FILE);
+  // Both at once: a lock without its processed file decides nothing, and a processed file without
+  // its lock is localised afresh, so no order of the two is needed.
+  await Promise.all([store.remove(PROCESSED_JS), store.remove(LOCK_FILE)]);
   const kept = await Promise.all([store.has(PROCESSED_JS), store.has(LOCK_FILE)]);
   if (kept.includes(true)) return UpdateFailure.OLD_FILES_KEPT;
   log('已清理旧的处理文件和锁文件');
@@ -108,9 +109,10 @@ export async function downloadLatestJsUpdate(
     log('更新文件下载成功');
     setUpdateProgress(UpdateStep.DOWNLOADING_JS, 50, '远程JS文件下载完成，开始处理资源');
 
-    // Read back through a fresh opening of the store, which then stays open up to the move.
-    const { store } = await openStore();
-    const read = await store.readText(DOWNLOADED_JS);
+    // Read back through the handle the download made, where it has one; the store is opened beside
+    // the read and stays open up to the move.
+    const store = storeOf();
+    const [read] = await Promise.all([store.readText(DOWNLOADED_JS, downloaded.fid), store.open()]);
     if (!read.ok) {
       error(read.error);
       await deleteFileIfExists(DOWNLOADED_JS);

@@ -16,7 +16,7 @@ import { processInOpenStore } from './localisation';
 import { RUN_BINDINGS } from './resourcePattern';
 import { replacementFor } from './runChoice';
 import { runBegins } from './runObserver';
-import { LATEST_JS, LOCK_FILE, PROCESSED_JS, ReadStage, fsErrorJson, storeOf } from './store';
+import { ABSENT, LATEST_JS, LOCK_FILE, PROCESSED_JS, ReadStage, fsErrorJson, storeOf } from './store';
 import type { Store } from './store';
 import type { ExecutionResult, LocalFileDigest } from './types';
 
@@ -60,12 +60,15 @@ async function readProcessedBundle(store: Store, processedFid: Fid): Promise<str
  * `latest.js` with its digest (a store that did not open is tried once more, as
  * readLocalLatestJsAndComputeMD5 would); a text that fails its check against the record reads as absent.
  */
-export async function readCheckedLatest(store?: Store): Promise<LocalFileDigest> {
+export async function readCheckedLatest(
+  store?: Store,
+  located?: Promise<Fid | undefined | null>,
+): Promise<LocalFileDigest> {
   const opened = store ?? storeOf();
-  // Found by its own URL: the directory is opened only where the file is not there to be read.
-  const known = await opened.locate(LATEST_JS);
-  if (!known) await opened.open();
-  const latest = await opened.readWithDigest(LATEST_JS, known ?? undefined);
+  // Found by its own URL (`located`, when the caller looked already): the directory is opened only
+  // where the file is not there to be read.
+  const known = await (located ?? opened.locate(LATEST_JS));
+  const latest = await opened.readWithDigest(LATEST_JS, known === undefined ? ABSENT : (known ?? undefined));
   if (latest.success && latest.content && !(await storedTextPasses(LATEST_JS, latest.content, latest.md5))) {
     return { success: true, md5: '', content: '' };
   }
@@ -82,8 +85,11 @@ function runStored(text: string): Promise<ExecutionResult> | ExecutionResult {
 }
 
 /** Localises `latest.js` afresh and runs the result: the processed bundle lacks its lock or failed its check. */
-async function reprocessLatest(store: Store): Promise<ExecutionResult> {
-  const latest = await readCheckedLatest(store);
+async function reprocessLatest(
+  store: Store,
+  located?: Promise<Fid | undefined | null>,
+): Promise<ExecutionResult> {
+  const latest = await readCheckedLatest(store, located);
   if (latest.success && latest.content) {
     log('开始重新处理资源文件');
     const reprocessed = await processInOpenStore(latest.content, store);
@@ -106,6 +112,14 @@ export async function executeProcessedOrLatestJs(): Promise<ExecutionResult> {
     // shell adds before the bundle runs: both files are looked for at once, each by its own URL, so
     // the directory is opened only by the steps that need it.
     const store = storeOf();
+    // The localised scripts and style sheets, and latest.js, are looked for at the same time: the
+    // choice below needs them next, and a look that turns out not to be needed costs no round trip.
+    const resourcesPass = storedResourcesPass(async (path) => {
+      const fileFid = await store.locate(path);
+      const read = fileFid ? await store.readText(path, fileFid) : undefined;
+      return read?.ok ? read.text : undefined;
+    });
+    const latestFound = store.locate(LATEST_JS);
     const [found, lock] = await Promise.all([store.locate(PROCESSED_JS), store.locate(LOCK_FILE)]);
     const processedFid = found ?? undefined;
     const lockFound = typeof lock === 'string';
@@ -115,18 +129,14 @@ export async function executeProcessedOrLatestJs(): Promise<ExecutionResult> {
     if (locked) {
       log('处理过的文件和锁文件都存在，尝试读取并执行');
       // Its localised scripts and style sheets are read beside it, so the check costs no round trip.
-      const [text, resourcesPass] = await Promise.all([
+      const [text, resourcesPassed] = await Promise.all([
         readProcessedBundle(store, processedFid),
-        storedResourcesPass(async (path) => {
-          const fileFid = await store.locate(path);
-          const read = fileFid ? await store.readText(path, fileFid) : undefined;
-          return read?.ok ? read.text : undefined;
-        }),
+        resourcesPass,
       ]);
       // One that fails its check, or runs a resource that fails its own, counts as absent: localised
       // again from latest.js, checked in turn.
-      if (!(await storedTextPasses(PROCESSED_JS, text)) || !resourcesPass)
-        return await reprocessLatest(store);
+      if (!(await storedTextPasses(PROCESSED_JS, text)) || !resourcesPassed)
+        return await reprocessLatest(store, latestFound);
       // A processed file taken over from an older shell names its release by the latest.js beside it.
       const digest = digestOfRun(text);
       if (digest !== '' && releaseOfDigest(digest) === '')
@@ -138,11 +148,11 @@ export async function executeProcessedOrLatestJs(): Promise<ExecutionResult> {
 
     if (processedFid !== undefined) {
       log('处理过的文件存在，但锁文件不存在，说明处理未完成，需要重新处理');
-      return await reprocessLatest(store);
+      return await reprocessLatest(store, latestFound);
     }
 
     log('处理过的文件不存在，尝试执行原始latest.js文件');
-    const latest = await readCheckedLatest(store);
+    const latest = await readCheckedLatest(store, latestFound);
     if (latest.success && latest.content) {
       log('成功读取原始JS文件，开始执行');
       return await runStored(latest.content);

@@ -192,8 +192,10 @@ export async function storeProcessed(
   point: ProgressPoint = setUpdateProgress,
 ): Promise<ProcessingResult | undefined> {
   await store.open();
+  // Its record is written beside the file and the lock, not before them: a processed file whose
+  // record a power cut or a refused write lost fails its check, and is localised afresh.
   const note = await noteStoringProcessed(text, origin.release, origin.resources);
-  const [processed] = await Promise.all([store.write(PROCESSED_JS, text), note.saved]);
+  const processed = await store.write(PROCESSED_JS, text);
   if (!processed.success) {
     const message = UpdateFailure.PROCESSED_WRITE_FAILED + processed.error;
     point(UpdateStep.FAILED, 0, '写入processed文件失败', message);
@@ -209,6 +211,7 @@ export async function storeProcessed(
     point(UpdateStep.FAILED, 0, '创建锁文件失败', message);
     return { success: false, error: message };
   }
+  await note.saved;
   return undefined;
 }
 
@@ -228,10 +231,10 @@ export async function processInOpenStore(
     let store = opened;
     if (store === undefined) store = (await openStore()).store;
     else await store.open();
-    await store.remove(PROCESSED_JS);
-    await store.remove(LOCK_FILE);
-    // What an earlier run left to fetch goes with the bundle it was left in.
-    await forgetPending(store);
+    // All at once, and beside the resource directories: a lock without its processed file decides
+    // nothing, and a record of what was left goes with the bundle it was left in. Nothing is written
+    // before they are gone.
+    const cleared = Promise.all([store.remove(PROCESSED_JS), store.remove(LOCK_FILE), forgetPending(store)]);
 
     point(STEP, 10, '分析资源URL');
     const matches = findResourceUrls(content);
@@ -240,6 +243,7 @@ export async function processInOpenStore(
 
     const release = md5OrNone(content);
     if (matches.length === 0) {
+      await cleared;
       point(STEP, 50, '没有资源需要处理，创建文件');
       const failure = await storeProcessed(store, content, 80, { release, resources: {} }, point);
       if (failure) return failure;
@@ -248,7 +252,7 @@ export async function processInOpenStore(
     }
 
     point(STEP, 20, '创建资源目录');
-    await store.makeResourceDirs();
+    await Promise.all([cleared, store.makeResourceDirs()]);
 
     point(STEP, 30, '开始下载资源文件');
     const { localPaths, failed, unreached, checked } = await downloadAll(content, matches, point);

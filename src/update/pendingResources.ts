@@ -47,8 +47,7 @@ export function parsePending(text: string): PendingResources | undefined {
 
 /** Removes the record and whatever a cut-off write of it left. */
 export async function forgetPending(store: Store): Promise<void> {
-  await store.remove(PENDING_FILE);
-  await store.remove(PENDING_TEMP);
+  await Promise.all([store.remove(PENDING_FILE), store.remove(PENDING_TEMP)]);
 }
 
 /**

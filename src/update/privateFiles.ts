@@ -55,6 +55,8 @@ useRecordFile({
     // No private directory: nothing was ever kept, as on a fresh install.
     const url = privateDirUrl();
     if (url === undefined) return undefined;
+    // The directory that the writes need is opened beside the read, off the chain of the first write.
+    void privateStore();
     // By the file's own URL, in three calls, so that the read is never the start's longest chain.
     const store = storeOf(url);
     const fileFid = await store.locate(RECORDS_FILE);

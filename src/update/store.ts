@@ -90,10 +90,15 @@ export interface Store {
   has(name: string): Promise<boolean>;
   /** The text of `name`, through `known` (a handle of it) while that is still in the table. */
   readText(name: string, known?: Fid): Promise<TextRead>;
-  /** `readLocalFileAndComputeMD5` in this directory, through `known` while that is in the table. */
-  readWithDigest(name: string, known?: Fid): Promise<LocalFileDigest>;
+  /**
+   * `readLocalFileAndComputeMD5` in this directory, through `known` while that is in the table;
+   * `ABSENT` where `locate` found no such file, which then is not looked for again.
+   */
+  readWithDigest(name: string, known?: Fid | typeof ABSENT): Promise<LocalFileDigest>;
   /** Writes `text` as the whole of `name`, creating the file if needed. */
   write(name: string, text: string): Promise<WriteResult>;
+  /** `write`, handing back the file's handle, so that a read back needs no second look for it. */
+  put(name: string, text: string): Promise<WriteResult & { fid?: Fid }>;
   /** Removes `name` if it is there; reports nothing. */
   remove(name: string): Promise<void>;
   /** Renames the file `file` (a handle of this directory's) to `to`, replacing a file of that name. */
@@ -101,6 +106,17 @@ export interface Store {
   /** Makes the four resource directories; their failures are the file service's to log. */
   makeResourceDirs(): Promise<void>;
 }
+
+/** What `locate` said of a file that is not there. */
+export const ABSENT = Symbol('absent');
+
+/** The read of a file that `locate` found absent, as a look for it in the directory would answer. */
+const ABSENT_READ: Refusal = {
+  ok: false,
+  stage: ReadStage.OPEN,
+  error: UpdateFailure.CANNOT_OPEN_FILE,
+  err: { c: FileErrorCode.NOT_FOUND, s: '' },
+};
 
 /** A missing child file: "not found", and "syntax error", which counts as missing too. */
 function isMissingFile(err: FsError | undefined): boolean {
@@ -237,15 +253,16 @@ function storeAt(dirUrl: string): Store {
     return found.fid === undefined || found.isDir ? undefined : found.fid;
   };
 
-  const readWithDigest = async (name: string, known?: Fid): Promise<LocalFileDigest> => {
+  const readWithDigest = async (name: string, known?: Fid | typeof ABSENT): Promise<LocalFileDigest> => {
     try {
+      if (known === ABSENT) return digestOf(ABSENT_READ, name, dirUrl);
       return digestOf(await readText(name, known), name, dirUrl);
     } catch (e) {
       return { success: false, error: messageOf(e) };
     }
   };
 
-  const write = async (name: string, text: string): Promise<WriteResult> => {
+  const put = async (name: string, text: string): Promise<WriteResult & { fid?: Fid }> => {
     try {
       const dirFid = await handle();
       if (dirFid === undefined)
@@ -266,10 +283,15 @@ function storeAt(dirUrl: string): Store {
       const written = await fsCall((cb) => writeFile(fileFid, text, false, cb));
       if (!written.s)
         return { success: false, error: UpdateFailure.CANNOT_WRITE_FILE + fsErrorJson(written.err) };
-      return { success: true };
+      return { success: true, fid: fileFid };
     } catch (e) {
       return { success: false, error: messageOf(e) };
     }
+  };
+
+  const write = async (name: string, text: string): Promise<WriteResult> => {
+    const { success, error: reason } = await put(name, text);
+    return success ? { success } : { success, error: reason };
   };
 
   const remove = async (name: string): Promise<void> => {
@@ -315,6 +337,7 @@ function storeAt(dirUrl: string): Store {
     readText,
     readWithDigest,
     write,
+    put,
     remove,
     move,
     makeResourceDirs,
@@ -333,8 +356,8 @@ export function replacementName(name: string): string {
  */
 export async function replaceFile(store: Store, name: string, text: string): Promise<WriteResult> {
   const temp = replacementName(name);
-  const written = await store.write(temp, text);
-  const read = written.success ? await store.readText(temp) : undefined;
+  const written = await store.put(temp, text);
+  const read = written.success ? await store.readText(temp, written.fid) : undefined;
   const same = (back: string): string | undefined =>
     back === text ? undefined : UpdateFailure.READ_BACK_DIFFERS;
   if (read !== undefined && read.ok)

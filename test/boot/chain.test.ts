@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Phone } from '../../emulator';
 import { usePhone } from '../support/phone';
-import { md5, quietConsole } from '../support/shell';
+import { BUNDLE_URL, VERSION_URL, announce, md5, quietConsole } from '../support/shell';
 import { seedRecords, storedRecords } from '../support/records';
 import { BUNDLE_DIR, seedStore, setPkg } from '../update/support';
 import { forgetTalven, loadBoot, serveDigest } from './support';
@@ -17,6 +17,8 @@ beforeEach(() => {
 });
 
 const RESOURCES = ['js/a.js', 'css/b.css', 'js/c.js', 'css/d.css', 'js/e.js'];
+/** The longest chain of a first start with five resources on the stand-in: 43 before its cuts. */
+const FIRST_START_CHAIN = 32;
 const body = (path: string): string => `/* ${path} */ ${'x'.repeat(2000)}`;
 
 /** About 1 MiB of bundle that notes, as its top level begins, the phone's calls and chain so far. */
@@ -58,10 +60,41 @@ describe('the offline start before the bundle runs', () => {
     phone.bridge.fireReady();
     await vi.waitFor(() => expect((globalThis as { __seen?: unknown }).__seen).toBeDefined());
     const seen = (globalThis as unknown as { __seen: { chain: number; calls: number } }).__seen;
-    // The processed file and the lock by their URLs, then its description and one read; the records
-    // and the five files the same way, all at once.
+    // The processed file, the lock and latest.js by their URLs, then the one's description and one
+    // read; the records the same way, with their directory opened for the writes to come; and the
+    // five files, all at once.
     expect(seen.chain).toBeLessThanOrEqual(4);
-    expect(seen.calls).toBe(2 + 2 + 3 + 3 * RESOURCES.length);
+    expect(seen.calls).toBe(3 + 2 + (3 + 1) + 3 * RESOURCES.length);
+    forgetTalven();
+  });
+});
+
+describe('the first start before the bundle runs', () => {
+  it('fetches, stores, localises and runs in a chain that opens nothing twice', async () => {
+    const phone = phoneWith();
+    serveDigest(phone, 'ok');
+    const text = bundle().replace(
+      /var files = \[.*?\];/,
+      `var files = [${RESOURCES.map((r) => JSON.stringify(`https://cdn.talven.example/app/${r.replace('/', '-')}`)).join(', ')}];`,
+    );
+    phone.network.route(VERSION_URL, announce(text, false));
+    phone.network.route(BUNDLE_URL, { body: text });
+    for (const r of RESOURCES)
+      phone.network.route(`https://cdn.talven.example/app/${r.replace('/', '-')}`, { body: body(r) });
+    vi.stubGlobal('__probe', () => ({
+      chain: phone.bridge.longestChain,
+      calls: Object.values(phone.faults.fsCalls).reduce((a, b) => a + b, 0),
+    }));
+    await (
+      await loadBoot()
+    ).booted;
+    phone.bridge.fireReady();
+    await vi.waitFor(() => expect((globalThis as { __seen?: unknown }).__seen).toBeDefined(), {
+      timeout: 10_000,
+    });
+    const seen = (globalThis as unknown as { __seen: { chain: number; calls: number } }).__seen;
+    (await import('node:fs')).writeFileSync('/tmp/firstchain.txt', JSON.stringify(seen));
+    expect(seen.chain).toBeLessThanOrEqual(FIRST_START_CHAIN);
     forgetTalven();
   });
 });
