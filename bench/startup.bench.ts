@@ -62,7 +62,11 @@ const LATENCY = 50;
 const BRIDGE_DELAY = 2;
 const OFFLINE_BAR_MS = 30;
 const OFFLINE_SLOW_BRIDGE_BAR_MS = 50;
-const FIRST_START_BAR = 1.5;
+const FIRST_START_BAR = 1.3;
+const FIRST_START_SLOW_BAR = 1.5;
+/** The offline start over the platform with the bundle in a script tag at deviceready. */
+const PLATFORM_BAR_MS = 6;
+const PLATFORM_SLOW_BAR_MS = 10;
 
 const settings = readSettings();
 const VERSION_URL = settings.VERSION_ENDPOINT + encodeURIComponent(settings.PKG);
@@ -185,8 +189,9 @@ async function main(): Promise<void> {
     >;
     const offline: Switches = { online: false, bridgeDelay: 0 };
     const slowBridge: Switches = { online: false, bridgeDelay: BRIDGE_DELAY };
-    const records: Record<'first' | 'offline' | 'slowBridge' | 'online', StartRecord[]> = {
+    const records: Record<'first' | 'slowFirst' | 'offline' | 'slowBridge' | 'online', StartRecord[]> = {
       first: [],
+      slowFirst: [],
       offline: [],
       slowBridge: [],
       online: [],
@@ -220,6 +225,16 @@ async function main(): Promise<void> {
       [firstStart('phone'), timed(undefined, bench('least.html'), scripts(online))],
       PAIRS,
     );
+    // The same at BRIDGE_DELAY ms a call: the least possible crosses the bridge only to start.
+    const slowOnline: Switches = { online: true, bridgeDelay: BRIDGE_DELAY };
+    const slowFirstStart = async (): Promise<number> => {
+      await toFreshPhone();
+      return timed('slowFirst', app, scripts(slowOnline), () => settled(starts.page))();
+    };
+    const [slowFirst, slowLeast] = await inTurn(
+      [slowFirstStart, timed(undefined, bench('least.html'), scripts(slowOnline))],
+      PAIRS,
+    );
     const [firstDebugger, leastDebugger] = await inTurn(
       [firstStart('debugger'), timed(undefined, bench('least.html'), scripts(online, 'debugger'))],
       FEW,
@@ -236,12 +251,13 @@ async function main(): Promise<void> {
     site.files.set('processed.js', { type: JS, body: processed });
     site.files.set('wrapped.js', { type: JS, body: wrappedBundle(processed) });
 
-    const [offlineTimes, slowBridgeTimes, baseline, platform] = await inTurn(
+    const [offlineTimes, slowBridgeTimes, baseline, platform, slowPlatform] = await inTurn(
       [
         timed('offline', app, scripts(offline)),
         timed('slowBridge', app, scripts(slowBridge)),
         timed(undefined, bench('baseline.html'), scripts(offline)),
         timed(undefined, bench('platform.html'), scripts(offline)),
+        timed(undefined, bench('platform.html'), scripts(slowBridge)),
       ],
       PAIRS,
     );
@@ -341,11 +357,14 @@ async function main(): Promise<void> {
     const offlineOver = paired(offlineTimes, baseline, 'difference');
     const slowOver = paired(slowBridgeTimes, baseline, 'difference');
     const overPlatform = paired(offlineTimes, platform, 'difference');
+    const slowOverPlatform = paired(slowBridgeTimes, slowPlatform, 'difference');
+    const slowFirstRatio = paired(slowFirst, slowLeast, 'ratio');
+    const slowFirstCalls = bridgeCalls(records.slowFirst[records.slowFirst.length - 1]);
     const firstRatio = paired(first, least, 'ratio');
     const firstDebuggerRatio = paired(firstDebugger, leastDebugger, 'ratio');
     const over = (s: Spread, bar: number) => ({ bar: `≤ +${bar} ms (Q3)`, met: s.q3 <= bar });
-    // What the check of stored code adds to the offline start: no bridge call (the record is in web
-    // storage), and the digest of the processed text, timed here with the shell's own MD5 core.
+    // What the check of stored code adds to the offline start beyond its reads (which the bridge
+    // figures count): the digest of the processed text, timed here with the shell's own MD5 core.
     initSync(await readFile(join(site.dir, 'www/talven_md5.wasm')));
     const checkMs = median(
       Array.from({ length: 25 }, () => {
@@ -380,8 +399,21 @@ async function main(): Promise<void> {
         ours: msSpread(overPlatform),
         baseline: `stand-in platform, bundle at deviceready ${ms(median(platform))}`,
         ratio: median(offlineTimes) / median(platform),
+        bar: `≤ +${PLATFORM_BAR_MS} ms (Q3)`,
+        met: overPlatform.q3 <= PLATFORM_BAR_MS,
         value: overPlatform.median,
         baselineValue: median(platform),
+        unit: 'ms',
+      },
+      {
+        figure: `the same at ${BRIDGE_DELAY} ms per bridge call`,
+        ours: msSpread(slowOverPlatform),
+        baseline: `the platform, bundle in a script tag at deviceready ${ms(median(slowPlatform))}`,
+        ratio: median(slowBridgeTimes) / median(slowPlatform),
+        bar: `≤ +${PLATFORM_SLOW_BAR_MS} ms (Q3)`,
+        met: slowOverPlatform.q3 <= PLATFORM_SLOW_BAR_MS,
+        value: slowOverPlatform.median,
+        baselineValue: median(slowPlatform),
         unit: 'ms',
       },
       {
@@ -427,6 +459,17 @@ async function main(): Promise<void> {
         met: firstRatio.q3 <= FIRST_START_BAR,
         value: median(first),
         baselineValue: median(least),
+        unit: 'ms',
+      },
+      {
+        figure: `the same at ${BRIDGE_DELAY} ms per bridge call`,
+        ours: `${ms(median(slowFirst))}, ×${ratioSpread(slowFirstRatio)}; ${slowFirstCalls.reduce((n, c) => n + c.count, 0)} calls, chain ${median(records.slowFirst.map((r) => r.chain))}`,
+        baseline: `the least ${ms(median(slowLeast))}`,
+        ratio: slowFirstRatio.median,
+        bar: `≤ ${FIRST_START_SLOW_BAR} (Q3)`,
+        met: slowFirstRatio.q3 <= FIRST_START_SLOW_BAR,
+        value: median(slowFirst),
+        baselineValue: median(slowLeast),
         unit: 'ms',
       },
       {

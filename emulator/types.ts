@@ -115,7 +115,7 @@ export interface FsFault {
   /** How many calls fail from the nth on; default 1. */
   times?: number;
   /** Only calls on the file or directory of this name count, and fail (resolve, getFile,
-   * getDirectory, writes, truncates and reads): where the
+   * getDirectory, remove, writes, truncates and reads): where the
    * shell's own records are written between the calls a test means, a count of all calls would drift. */
   name?: string;
   /** The FileError code; default 9 (an IOException, such as a full disk) for write and truncate, 4

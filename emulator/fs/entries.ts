@@ -113,14 +113,21 @@ export abstract class Entry {
   remove(success?: Callback<void>, fail?: Callback<FileError>): void {
     checkArgs('FF', 'Entry.remove', [success, fail]);
     const env = this.env;
-    env.op('remove', success, fail, () => {
-      const place = env.placeOf(this);
-      const path = absolutePath(place);
-      if (place.fullPath === '/' || isReadOnly(path)) raise(FileError.NO_MODIFICATION_ALLOWED_ERR);
-      const node = env.storage.get(path) ?? raise(FileError.NO_MODIFICATION_ALLOWED_ERR);
-      if (node.kind === 'dir' && env.storage.list(path).length > 0) raise(FileError.INVALID_MODIFICATION_ERR);
-      env.storage.delete(path);
-    });
+    env.op(
+      'remove',
+      success,
+      fail,
+      () => {
+        const place = env.placeOf(this);
+        const path = absolutePath(place);
+        if (place.fullPath === '/' || isReadOnly(path)) raise(FileError.NO_MODIFICATION_ALLOWED_ERR);
+        const node = env.storage.get(path) ?? raise(FileError.NO_MODIFICATION_ALLOWED_ERR);
+        if (node.kind === 'dir' && env.storage.list(path).length > 0)
+          raise(FileError.INVALID_MODIFICATION_ERR);
+        env.storage.delete(path);
+      },
+      this.name,
+    );
   }
 
   /** Moves this entry into `parent` under `newName` (empty or null: its own name). */

@@ -243,7 +243,7 @@ describe('downloadLatestJsUpdate', () => {
   it('does not put the new bundle in place while the old processed file could not be deleted', async () => {
     const p = phone();
     const { download, progress } = await load(p, complete(OLD), NEW);
-    p.faults.failFs({ kind: 'remove' });
+    p.faults.failFs({ kind: 'remove', name: 'latest_processed.js' });
     const got = await settle(() => download(BUNDLE_URL, md5(NEW)));
     expect(got).toStrictEqual({ success: false, error: '下载失败: 无法删除旧的处理文件或锁文件' });
     expect(progress()).toStrictEqual(point('failed', 0, '下载远程JS文件失败', got.error));

@@ -106,10 +106,11 @@ describe('executeJavaScriptCode', () => {
 });
 
 describe('executeProcessedOrLatestJs', () => {
-  // Each file-system operation is a call across the bridge on a phone: the processed file and the
-  // lock are looked for at once, each by its own URL, and the records are read beside them.
-  const oneRead = plus({ resolve: 2, file: 1, read: 1 }, RECORDS_READ);
-  const latestRead = { ...oneRead, resolve: oneRead.resolve + 1 };
+  // Each file-system operation is a call across the bridge on a phone: the processed file, the lock
+  // and latest.js are looked for at once, each by its own URL, and the records are read beside them,
+  // with the directory of their writes opened.
+  const oneRead = plus({ resolve: 3 + 1, file: 1, read: 1 }, RECORDS_READ);
+  const latestRead = oneRead;
   it.each<[string, StoreFiles, string[], Record<string, number>]>([
     [
       'the processed bundle when it and the lock are present',
@@ -212,7 +213,8 @@ describe('executeProcessedOrLatestJs', () => {
       'its handles were dropped and the directory cannot be opened again',
       (p, fidMap) => {
         dropHandlesAfterPresenceTests(p, fidMap);
-        p.faults.failFs({ kind: 'resolve', name: 'files' });
+        // The first directory of that name is the private one, opened beside the records' read.
+        p.faults.failFs({ kind: 'resolve', name: 'files', nth: 2 });
       },
       '无法打开目录',
     ],
