@@ -185,6 +185,18 @@ describe('the timeline of starts', () => {
     expect(await page.$eval('#log-lines', (l) => l.scrollTop)).toBe(0);
   });
 
+  it('a forced update by patch: the row says patched, and the next start runs the new release', async () => {
+    await publishDemo('1.0.0');
+    const bench_ = await bench.open();
+    const { page, app } = bench_;
+    await bench_.appDrawn();
+    await publishDemo('2.0.0', true);
+    await restart(bench_);
+    await rowShows(page, 2, /patched: /);
+    await restart(bench_);
+    await expect.poll(() => app.textContent('.demo-version')).toContain('2.0.0');
+  });
+
   it('a full storage: the failed write of a forced update shows as failed progress and on the row', async () => {
     await publishDemo('1.0.0');
     const bench_ = await bench.open();
