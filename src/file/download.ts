@@ -47,12 +47,17 @@ export function downloadResource(
  * shell's own clock, started when the host's line puts it on the wire: the XMLHttpRequest's own would
  * run while the web view keeps it waiting for a connection.
  */
-function send(url: string, bodyForm: XMLHttpRequestResponseType, done: FsCallback): void {
+function send(
+  url: string,
+  bodyForm: XMLHttpRequestResponseType,
+  done: (result: FetchResult) => void,
+  conditions?: DownloadConditions,
+): void {
   let clock: ReturnType<typeof setTimeout> | undefined;
   let leaveLine = (): void => {};
   let over = false;
   /** Ends the request once: its clock stopped, its place in the line given up, then its result. */
-  const end = (line: string, result: FsResult): void => {
+  const end = (line: string, result: FetchResult): void => {
     if (over) return;
     over = true;
     clearTimeout(clock);
@@ -68,6 +73,8 @@ function send(url: string, bodyForm: XMLHttpRequestResponseType, done: FsCallbac
     xhr = new (pageGlobal().XMLHttpRequest as typeof XMLHttpRequest)();
     xhr.open('GET', url, true);
     xhr.responseType = bodyForm;
+    if (conditions?.etag) xhr.setRequestHeader('If-None-Match', conditions.etag);
+    if (conditions?.lastModified) xhr.setRequestHeader('If-Modified-Since', conditions.lastModified);
   } catch {
     // A URL the client cannot even open gets no response either.
     networkError();
@@ -75,6 +82,14 @@ function send(url: string, bodyForm: XMLHttpRequestResponseType, done: FsCallbac
   }
   xhr.onload = () => {
     const status = xhr.status;
+    if (status === 304 && conditions) {
+      end('资源未改变: ' + url, {
+        s: true,
+        notModified: true,
+        headers: parseHeaders(xhr.getAllResponseHeaders() ?? ''),
+      });
+      return;
+    }
     if (status !== 200) {
       end('下载资源失败，状态码: ' + status, { s: false, err: statusFailure(status) });
       return;
@@ -113,6 +128,28 @@ function fileNameFor(url: string, fileName: string | undefined): string {
   return tail !== '' ? tail : 'download_' + Date.now();
 }
 
+/** A fetch's one result: `notModified` where the server answered 304 to its conditions, or the body
+ * is what the file already holds, and the file stands as it was. */
+export interface FetchResult extends FsResult {
+  notModified?: boolean;
+}
+
+/** The validators of a stored copy, sent with a download so that an unchanged file is not sent again. */
+export interface DownloadConditions {
+  etag?: string;
+  lastModified?: string;
+}
+
+/** How the shell's own downloads into a directory go beyond the plain one. */
+export interface FetchOptions {
+  /** Sees the body and its headers just before it is written (the shell records what it stores). */
+  received?: (body: unknown, headers: Record<string, string>) => void;
+  /** Asks for the body only if it changed since the stored copy these validators describe. */
+  conditions?: DownloadConditions;
+  /** Whether the body is what the file already holds: then it is not written again. */
+  same?: (body: unknown) => Promise<boolean>;
+}
+
 /**
  * Downloads into a file of the directory: the directory is opened before the request is sent, and the
  * file is touched only once the whole body is in, so a failed download leaves an existing file as it was.
@@ -125,7 +162,22 @@ export function downloadResourceToDirectory(
   fileName?: string,
   received?: (body: unknown) => void,
 ): void {
-  const done = once(callback);
+  fetchToDirectory(url, dirUrl, callback, fileName, { received });
+}
+
+/**
+ * `downloadResourceToDirectory` with `options`: a 304 to its conditions, or a body that `same` finds
+ * already stored, leaves the file as it is and answers success with `notModified`.
+ */
+export function fetchToDirectory(
+  url: string,
+  dirUrl: string,
+  callback: (result: FetchResult) => void,
+  fileName: string | undefined,
+  options: FetchOptions,
+): void {
+  const { received, conditions, same } = options;
+  const done: (result: FetchResult) => void = once(callback as FsCallback);
   const name = fileNameFor(url, fileName);
   openFileUrl(dirUrl, (opened) => {
     if (!opened.s) {
@@ -138,9 +190,13 @@ export function downloadResourceToDirectory(
       done({ s: false, err: FS_ERR_CODE.DIRECTORY_OPEN_FAILED });
       return;
     }
-    downloadResource(url, RAW_BYTES, (downloaded) => {
+    const fetched = (downloaded: FetchResult): void => {
       if (!downloaded.s) {
         done({ s: false, err: downloaded.err });
+        return;
+      }
+      if (downloaded.notModified) {
+        done({ s: true, notModified: true, headers: downloaded.headers });
         return;
       }
       const body = downloaded.data;
@@ -149,10 +205,21 @@ export function downloadResourceToDirectory(
         return;
       }
       try {
-        received?.(body);
+        received?.(body, downloaded.headers ?? {});
       } catch {
         // An onlooker's failure is no failure of the download.
       }
+      if (!same) {
+        store(body);
+        return;
+      }
+      same(body).then(
+        (unchanged) =>
+          unchanged ? done({ s: true, notModified: true, headers: downloaded.headers }) : store(body),
+        () => store(body),
+      );
+    };
+    const store = (body: unknown): void =>
       newFile(dirFid, false, name, (created) => {
         if (!created.s) {
           done({ s: false, err: created.err });
@@ -173,6 +240,6 @@ export function downloadResourceToDirectory(
           done({ s: true, fid: fileFid });
         });
       });
-    });
+    send(url, RAW_BYTES, once(fetched), conditions);
   });
 }

@@ -13,7 +13,8 @@ export {
   removeFile,
   writeFile,
 } from './fileOperations';
-export { downloadResource, downloadResourceToDirectory } from './download';
+export { downloadResource, downloadResourceToDirectory, fetchToDirectory } from './download';
+export type { DownloadConditions, FetchOptions, FetchResult } from './download';
 export { moveIntoPlace } from './moveIntoPlace';
 export { FS_ERR_CODE, FS_ERR_MSG, FS_ERR_REPORTED, FileErrorCode } from './failures';
 export type {

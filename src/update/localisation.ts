@@ -1,10 +1,14 @@
 // Resource localisation: copies every content-host resource that a bundle refers to into the store
 // and stores the bundle rewritten to point at the copies, with the lock beside it once it is whole.
-import { downloadResourceToDirectory } from '../file/index';
+import { fetchToDirectory, readFile } from '../file/index';
+import type { FetchOptions, FetchResult } from '../file/index';
 import { messageOf } from '../errorText';
 import { error, log } from '../logger/consoleLogger';
 import { noteStoringProcessed } from '../trust/storedCodeCheck';
-import { compute_md5, md5OrNone } from '../wasm/talven';
+import { MD5Hasher, compute_md5, md5OrNone } from '../wasm/talven';
+import { recordsReady } from '../records/privateRecords';
+import { fetchedResources, noteFetchedResources } from '../records/resourceFetches';
+import type { ResourceFetch } from '../records/resourceFetches';
 import { UpdateFailure } from './failures';
 import { fsCall } from './fsCall';
 import './privateFiles';
@@ -20,7 +24,15 @@ import {
   rewriteResourceUrls,
 } from './resourcePattern';
 import type { ResourceMatch, ResourceType } from './resourcePattern';
-import { BUNDLE_DIR, LOCK_FILE, PROCESSED_JS, deleteFileIfExists, fsErrorJson, openStore } from './store';
+import {
+  BUNDLE_DIR,
+  LOCK_FILE,
+  PROCESSED_JS,
+  deleteFileIfExists,
+  fsErrorJson,
+  openStore,
+  storeOf,
+} from './store';
 import type { Store } from './store';
 import { UpdateStep } from './types';
 import type { ProcessingResult, ResourceProgress, ResourceResult } from './types';
@@ -44,33 +56,75 @@ export function localisationRunsStarted(): number {
 /** The types whose files run as code in the bundle's page, and so are checked before each run. */
 const CHECKED_TYPES: ReadonlySet<ResourceType> = new Set<ResourceType>(['JS', 'CSS']);
 
-/** The digest of a downloaded body as the store will read it back: its bytes decoded as UTF-8, BOM kept. */
-async function bodyDigest(body: unknown): Promise<string | undefined> {
+/** Told of each checked resource stored: its path in the store and the digest of what was written. */
+export type StoredResource = (path: string, md5: string) => void;
+
+/** MD5 of bytes, or undefined where the digest module cannot take one. */
+function bytesMd5(bytes: ArrayBuffer): string | undefined {
   try {
-    const bytes =
-      typeof body === 'string'
-        ? body
-        : new TextDecoder('utf-8', { ignoreBOM: true }).decode(
-            body instanceof ArrayBuffer ? body : await (body as Blob).arrayBuffer(),
-          );
-    return md5OrNone(bytes);
+    const hasher = new MD5Hasher();
+    hasher.update(bytes);
+    const digest = hasher.finalize();
+    hasher.free();
+    return digest;
   } catch {
     return undefined;
   }
 }
 
-/** Told of each checked resource stored: its path in the store and the digest of what was written. */
-export type StoredResource = (path: string, md5: string) => void;
+async function bodyBytes(body: unknown): Promise<ArrayBuffer | undefined> {
+  try {
+    if (body instanceof ArrayBuffer) return body;
+    if (typeof body === 'string') return new TextEncoder().encode(body).buffer as ArrayBuffer;
+    return await (body as Blob).arrayBuffer();
+  } catch {
+    return undefined;
+  }
+}
+
+/** A header of `headers` by its name in any case. */
+function header(headers: Record<string, string> | undefined, name: string): string | undefined {
+  const key = Object.keys(headers ?? {}).find((k) => k.toLowerCase() === name);
+  return key === undefined ? undefined : headers?.[key];
+}
+
+/** What a localisation run knows of earlier fetches, and keeps of its own, by URL. */
+export interface Fetches {
+  before: Readonly<Record<string, ResourceFetch>>;
+  now: Record<string, ResourceFetch>;
+}
+
+/** A run's fetches: the record as it stands, and none of its own yet. */
+export function fetchesOfRun(): Fetches {
+  return { before: fetchedResources(), now: {} };
+}
+
+/** The stored copy at `path` that `fetch` describes, when its bytes are still those fetched then. */
+async function standingCopy(
+  fetch: ResourceFetch | undefined,
+  path: string,
+): Promise<{ fetch: ResourceFetch; text: string } | undefined> {
+  if (fetch === undefined || fetch.path !== path) return undefined;
+  const store = storeOf();
+  const fileFid = await store.locate(path);
+  if (!fileFid) return undefined;
+  const read = await fsCall((cb) => readFile(fileFid, 'ArrayBuffer', cb));
+  if (!read.s || !(read.data instanceof ArrayBuffer) || bytesMd5(read.data) !== fetch.md5) return undefined;
+  return { fetch, text: new TextDecoder('utf-8', { ignoreBOM: true }).decode(read.data) };
+}
 
 /**
  * `unreached` hears of a download that failed for want of a network (no answer, or none in time),
  * which is worth asking for again later, unlike one that the server refused; `stored` of each script
- * or style sheet stored, with its digest.
+ * or style sheet stored, with its digest. A resource stored before, whose copy still holds the bytes
+ * fetched then, is asked for with that response's validators: a 304, or a body with the same bytes,
+ * leaves the copy as it is, and counts as downloaded.
  */
 export async function downloadResourceToLocal(
   url: string,
   unreached?: (url: string) => void,
   stored?: StoredResource,
+  fetches?: Fetches,
 ): Promise<ResourceResult> {
   try {
     const type = resourceTypeOf(url);
@@ -82,17 +136,49 @@ export async function downloadResourceToLocal(
     const dirUrl = BUNDLE_DIR + RESOURCE_SUBDIRS[type];
     const fileName = localFileName(url, type, compute_md5);
     const localPath = dirUrl + fileName;
-    let digest: Promise<string | undefined> | undefined;
-    const watch =
-      stored && CHECKED_TYPES.has(type) ? (body: unknown) => (digest = bodyDigest(body)) : undefined;
-    const written = await fsCall((cb) => downloadResourceToDirectory(url, dirUrl, cb, fileName, watch));
+    const path = RESOURCE_SUBDIRS[type] + fileName;
+    const standing = await standingCopy(fetches?.before[url], path);
+    let bytes: Promise<ArrayBuffer | undefined> | undefined;
+    let headers: Record<string, string> = {};
+    const options: FetchOptions = {
+      received: (body, answered) => {
+        headers = answered;
+        bytes = bodyBytes(body);
+      },
+    };
+    if (standing) {
+      const { etag, lastModified, md5 } = standing.fetch;
+      options.conditions = { etag, lastModified };
+      options.same = async (body) => {
+        const got = await bodyBytes(body);
+        return got !== undefined && bytesMd5(got) === md5;
+      };
+    }
+    const written: FetchResult = await fsCall((cb) => fetchToDirectory(url, dirUrl, cb, fileName, options));
     if (!written.s) {
       if (unreached && isUnreached(written.err)) unreached(url);
       return { success: false, error: UpdateFailure.DOWNLOAD_FAILED + fsErrorJson(written.err) };
     }
-    // Without a digest module nothing is recorded, and nothing is checked either.
-    const md5 = await digest;
-    if (md5 !== undefined) stored?.(RESOURCE_SUBDIRS[type] + fileName, md5);
+    const validators = (answered: Record<string, string> | undefined) => ({
+      etag: header(answered, 'etag') ?? standing?.fetch.etag,
+      lastModified: header(answered, 'last-modified') ?? standing?.fetch.lastModified,
+    });
+    if (written.notModified && standing) {
+      log(`资源未改变，保留本地文件: ${url}`);
+      if (fetches) fetches.now[url] = { ...standing.fetch, ...validators(written.headers ?? headers) };
+      const md5 = md5OrNone(standing.text);
+      if (md5 !== undefined && CHECKED_TYPES.has(type)) stored?.(path, md5);
+    } else {
+      // Without a digest module nothing is recorded, and nothing is checked either.
+      const body = await bytes;
+      const md5 = body === undefined ? undefined : bytesMd5(body);
+      if (md5 !== undefined && fetches) fetches.now[url] = { path, md5, ...validators(headers) };
+      const text =
+        body === undefined
+          ? undefined
+          : md5OrNone(new TextDecoder('utf-8', { ignoreBOM: true }).decode(body));
+      if (text !== undefined && CHECKED_TYPES.has(type)) stored?.(path, text);
+    }
     log(`资源下载成功: ${url} -> ${localPath}`);
     return { success: true, localPath };
   } catch (e) {
@@ -111,6 +197,7 @@ async function downloadAll(
   content: string,
   matches: readonly ResourceMatch[],
   point: ProgressPoint,
+  fetches: Fetches,
 ): Promise<{
   localPaths: Map<string, string>;
   failed: number;
@@ -162,6 +249,7 @@ async function downloadAll(
         url,
         (u) => unreached.push(u),
         (path, md5) => (checked[path] = md5),
+        fetches,
       ),
     ),
   );
@@ -255,8 +343,11 @@ export async function processInOpenStore(
     await Promise.all([cleared, store.makeResourceDirs()]);
 
     point(STEP, 30, '开始下载资源文件');
-    const { localPaths, failed, unreached, checked } = await downloadAll(content, matches, point);
-
+    await recordsReady();
+    const fetches = fetchesOfRun();
+    const { localPaths, failed, unreached, checked } = await downloadAll(content, matches, point, fetches);
+    // The record holds what this bundle's resources are now: no other is asked for conditionally again.
+    noteFetchedResources(fetches.now);
     point(STEP, 85, '替换资源URL');
     const processedContent = rewriteResourceUrls(content, matches, localPaths);
 

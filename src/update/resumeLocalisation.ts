@@ -5,7 +5,7 @@
 // for an update under way, and each resource is asked for at most once per start.
 import { messageOf } from '../errorText';
 import { error, log } from '../logger/consoleLogger';
-import { downloadResourceToLocal, processInOpenStore, storeProcessed } from './localisation';
+import { downloadResourceToLocal, fetchesOfRun, processInOpenStore, storeProcessed } from './localisation';
 import type { ProcessedOrigin } from './localisation';
 import { bundleDigest, forgetPending, keepPending, parsePending, PENDING_FILE } from './pendingResources';
 import type { ProgressPoint } from './progress';
@@ -15,6 +15,7 @@ import type { Store } from './store';
 import type { Fid } from '../file/index';
 import { storedTextPasses } from '../trust/storedCodeCheck';
 import { storedResources } from '../records/storedDigests';
+import { noteFetchedResources } from '../records/resourceFetches';
 import { isDigestReady } from '../wasm/talven';
 
 const ASIDE: ProgressPoint = () => undefined;
@@ -76,6 +77,7 @@ async function fetchLeft(store: Store, processedFid: Fid, recordText: string): P
   const localPaths = new Map<string, string>();
   const left: string[] = [];
   const resources = storedResources();
+  const fetches = fetchesOfRun();
   await store.makeResourceDirs();
   await Promise.all(
     urls.map(async (url) => {
@@ -83,10 +85,12 @@ async function fetchLeft(store: Store, processedFid: Fid, recordText: string): P
         url,
         (u) => left.push(u),
         (path, md5) => (resources[path] = md5),
+        fetches,
       );
       if (result.success && result.localPath !== undefined) localPaths.set(url, result.localPath);
     }),
   );
+  noteFetchedResources({ ...fetches.before, ...fetches.now });
   // The rest was refused: not asked for again until a new bundle comes.
   log(`继续资源本地化: ${urls.length} 个资源, 已本地化 ${localPaths.size}, 网络不通 ${left.length}`);
   if (
