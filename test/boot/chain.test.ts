@@ -17,8 +17,8 @@ beforeEach(() => {
 });
 
 const RESOURCES = ['js/a.js', 'css/b.css', 'js/c.js', 'css/d.css', 'js/e.js'];
-/** The longest chain of a first start with five resources on the stand-in: 43 before its cuts. */
-const FIRST_START_CHAIN = 32;
+/** The longest chain of a first start with five resources on the stand-in, in start order. */
+const FIRST_START_CHAIN = 30;
 const body = (path: string): string => `/* ${path} */ ${'x'.repeat(2000)}`;
 
 /** About 1 MiB of bundle that notes, as its top level begins, the phone's calls and chain so far. */
@@ -71,7 +71,8 @@ describe('the offline start before the bundle runs', () => {
 
 describe('the first start before the bundle runs', () => {
   it('fetches, stores, localises and runs in a chain that opens nothing twice', async () => {
-    const phone = phoneWith();
+    // In the order the actions started: a seeded order moves the chain by one or two either way.
+    const phone = phoneWith({ completionSeed: undefined });
     serveDigest(phone, 'ok');
     const text = bundle().replace(
       /var files = \[.*?\];/,
@@ -93,7 +94,6 @@ describe('the first start before the bundle runs', () => {
       timeout: 10_000,
     });
     const seen = (globalThis as unknown as { __seen: { chain: number; calls: number } }).__seen;
-    (await import('node:fs')).writeFileSync('/tmp/firstchain.txt', JSON.stringify(seen));
     expect(seen.chain).toBeLessThanOrEqual(FIRST_START_CHAIN);
     forgetTalven();
   });
