@@ -25,7 +25,7 @@ export interface RecordFile {
 type Values = Record<string, unknown>;
 
 /** How the record file came to this page. */
-export enum RecordsOrigin {
+enum RecordsOrigin {
   /** Not read yet. */
   UNREAD,
   /** Read from the file. */
@@ -84,12 +84,12 @@ function webStorage(): Storage | undefined {
   }
 }
 
-/** Puts `text` as the copy (undefined removes it); a refused write leaves no copy at all. */
-function keepCopy(text: string | undefined): void {
+/** Puts `text` as the copy unless it is there already; a refused write leaves no copy at all. */
+function keepCopy(text: string): void {
   const area = webStorage();
   try {
-    if (text === undefined) area?.removeItem(COPY);
-    else area?.setItem(COPY, text);
+    // A write whose text its save already copied costs the web view no second commit.
+    if (area?.getItem(COPY) !== text) area?.setItem(COPY, text);
   } catch {
     try {
       area?.removeItem(COPY);
@@ -183,10 +183,6 @@ export function recordsLoaded(): boolean {
   return state.origin !== RecordsOrigin.UNREAD;
 }
 
-export function recordsOrigin(): RecordsOrigin {
-  return state.origin;
-}
-
 /** Whether this install has no record file yet: a fresh install, or one of a shell before the file. */
 export function noRecordFileYet(): boolean {
   return state.origin === RecordsOrigin.NONE && state.generation === 0;
@@ -252,30 +248,23 @@ export function saveRecords(): Promise<boolean> {
     if (copy !== undefined) keepCopy(copy);
   }
   if (state.again) return state.again;
-  if (!state.writing) {
-    state.writing = writeOnce().finally(() => {
-      state.writing = undefined;
-    });
-    return state.writing;
-  }
-  const next = state.writing.then(() => {
+  if (!state.writing) return startWrite();
+  state.again = state.writing.then(() => {
     state.again = undefined;
-    state.writing = writeOnce().finally(() => {
-      state.writing = undefined;
-    });
-    return state.writing;
+    return startWrite();
   });
-  state.again = next;
-  return next;
+  return state.again;
+}
+
+function startWrite(): Promise<boolean> {
+  state.writing = writeOnce().finally(() => {
+    state.writing = undefined;
+  });
+  return state.writing;
 }
 
 /** `setRecord` then `saveRecords`. */
 export function writeRecord(name: string, value: unknown): Promise<boolean> {
   setRecord(name, value);
   return saveRecords();
-}
-
-/** The generation of the file as this page last read or wrote it. */
-export function recordsGeneration(): number {
-  return state.generation;
 }
