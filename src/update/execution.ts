@@ -115,9 +115,8 @@ export async function executeProcessedOrLatestJs(): Promise<ExecutionResult> {
     // The localised scripts and style sheets, and latest.js, are looked for at the same time: the
     // choice below needs them next, and a look that turns out not to be needed costs no round trip.
     const resourcesPass = storedResourcesPass(async (path) => {
-      const fileFid = await store.locate(path);
-      const read = fileFid ? await store.readText(path, fileFid) : undefined;
-      return read?.ok ? read.text : undefined;
+      const read = await store.readByUrl(path);
+      return read !== ABSENT && read.ok ? read.text : undefined;
     });
     const latestFound = store.locate(LATEST_JS);
     const [found, lock] = await Promise.all([store.locate(PROCESSED_JS), store.locate(LOCK_FILE)]);

@@ -5,7 +5,7 @@
 // private records live here too.
 import { pageGlobal } from '../pageGlobal';
 import { useRecordFile } from '../records/privateRecords';
-import { openStore, replaceFile, storeOf } from './store';
+import { ABSENT, openStore, replaceFile, storeOf } from './store';
 import type { Store } from './store';
 
 const RECORDS_FILE = 'talven-records.json';
@@ -58,11 +58,9 @@ useRecordFile({
     // The directory that the writes need is opened beside the read, off the chain of the first write.
     void privateStore();
     // By the file's own URL, in three calls, so that the read is never the start's longest chain.
-    const store = storeOf(url);
-    const fileFid = await store.locate(RECORDS_FILE);
-    if (fileFid === undefined) return undefined;
-    const read = fileFid === null ? undefined : await store.readText(RECORDS_FILE, fileFid);
-    return read?.ok ? read.text : null;
+    const read = await storeOf(url).readByUrl(RECORDS_FILE);
+    if (read === ABSENT) return undefined;
+    return read.ok ? read.text : null;
   },
   replace: (text) => writePrivateFile(RECORDS_FILE, text),
 });

@@ -97,6 +97,11 @@ export interface Store {
   readWithDigest(name: string, known?: Fid | typeof ABSENT): Promise<LocalFileDigest>;
   /** Writes `text` as the whole of `name`, creating the file if needed. */
   write(name: string, text: string): Promise<WriteResult>;
+  /**
+   * The text of `name`, found by its own URL (`locate`) and read through that handle: three calls,
+   * none of them the directory's. `ABSENT` where no such file is there.
+   */
+  readByUrl(name: string): Promise<TextRead | typeof ABSENT>;
   /** `write`, handing back the file's handle, so that a read back needs no second look for it. */
   put(name: string, text: string): Promise<WriteResult & { fid?: Fid }>;
   /** Removes `name` if it is there; reports nothing. */
@@ -253,6 +258,13 @@ function storeAt(dirUrl: string): Store {
     return found.fid === undefined || found.isDir ? undefined : found.fid;
   };
 
+  const readByUrl = async (name: string): Promise<TextRead | typeof ABSENT> => {
+    const fileFid = await locate(name);
+    if (fileFid === undefined) return ABSENT;
+    if (fileFid === null) return { ok: false, stage: ReadStage.OPEN, error: UpdateFailure.CANNOT_OPEN_FILE };
+    return readText(name, fileFid);
+  };
+
   const readWithDigest = async (name: string, known?: Fid | typeof ABSENT): Promise<LocalFileDigest> => {
     try {
       if (known === ABSENT) return digestOf(ABSENT_READ, name, dirUrl);
@@ -333,6 +345,7 @@ function storeAt(dirUrl: string): Store {
     open,
     find,
     locate,
+    readByUrl,
     has: async (name) => (await find(name)) !== undefined,
     readText,
     readWithDigest,
