@@ -14,6 +14,7 @@ export {
   writeFile,
 } from './fileOperations';
 export { downloadResource, downloadResourceToDirectory, fetchToDirectory } from './download';
+export { toReadForm } from './readForms';
 export type { DownloadConditions, FetchOptions, FetchResult } from './download';
 export { moveIntoPlace } from './moveIntoPlace';
 export { FS_ERR_CODE, FS_ERR_MSG, FS_ERR_REPORTED, FileErrorCode } from './failures';

@@ -1,6 +1,6 @@
 // Resource localisation: copies every content-host resource that a bundle refers to into the store
 // and stores the bundle rewritten to point at the copies, with the lock beside it once it is whole.
-import { fetchToDirectory, readFile } from '../file/index';
+import { fetchToDirectory, readFile, toReadForm } from '../file/index';
 import type { FetchOptions, FetchResult } from '../file/index';
 import { messageOf } from '../errorText';
 import { error, log } from '../logger/consoleLogger';
@@ -59,24 +59,38 @@ const CHECKED_TYPES: ReadonlySet<ResourceType> = new Set<ResourceType>(['JS', 'C
 /** Told of each checked resource stored: its path in the store and the digest of what was written. */
 export type StoredResource = (path: string, md5: string) => void;
 
-/** MD5 of bytes, or undefined where the digest module cannot take one. */
-function bytesMd5(bytes: ArrayBuffer): string | undefined {
+/**
+ * What is recorded of stored bytes: their MD5, and for a script or style sheet the MD5 of their text
+ * as the store reads it back (`toReadForm`), which its check before each run compares. Undefined
+ * where the digest module cannot take one.
+ */
+interface StoredDigests {
+  md5: string;
+  text: string | undefined;
+}
+
+function digestsOf(bytes: ArrayBuffer, type: ResourceType): StoredDigests | undefined {
+  let hasher: MD5Hasher | undefined;
   try {
-    const hasher = new MD5Hasher();
+    hasher = new MD5Hasher();
     hasher.update(bytes);
-    const digest = hasher.finalize();
-    hasher.free();
-    return digest;
+    const md5 = hasher.finalize();
+    const text = CHECKED_TYPES.has(type) ? md5OrNone(toReadForm('Text', bytes, null) as string) : undefined;
+    return { md5, text };
   } catch {
     return undefined;
+  } finally {
+    hasher?.free();
   }
 }
 
-async function bodyBytes(body: unknown): Promise<ArrayBuffer | undefined> {
+/** The digests of a downloaded body, whichever form the download handed it in. */
+async function bodyDigests(body: unknown, type: ResourceType): Promise<StoredDigests | undefined> {
   try {
-    if (body instanceof ArrayBuffer) return body;
-    if (typeof body === 'string') return new TextEncoder().encode(body).buffer as ArrayBuffer;
-    return await (body as Blob).arrayBuffer();
+    if (body instanceof ArrayBuffer) return digestsOf(body, type);
+    if (typeof body === 'string')
+      return digestsOf(new TextEncoder().encode(body).buffer as ArrayBuffer, type);
+    return digestsOf(await (body as Blob).arrayBuffer(), type);
   } catch {
     return undefined;
   }
@@ -103,14 +117,16 @@ export function fetchesOfRun(): Fetches {
 async function standingCopy(
   fetch: ResourceFetch | undefined,
   path: string,
-): Promise<{ fetch: ResourceFetch; text: string } | undefined> {
+  type: ResourceType,
+): Promise<{ fetch: ResourceFetch; digests: StoredDigests } | undefined> {
   if (fetch === undefined || fetch.path !== path) return undefined;
   const store = storeOf();
   const fileFid = await store.locate(path);
   if (!fileFid) return undefined;
   const read = await fsCall((cb) => readFile(fileFid, 'ArrayBuffer', cb));
-  if (!read.s || !(read.data instanceof ArrayBuffer) || bytesMd5(read.data) !== fetch.md5) return undefined;
-  return { fetch, text: new TextDecoder('utf-8', { ignoreBOM: true }).decode(read.data) };
+  if (!read.s || !(read.data instanceof ArrayBuffer)) return undefined;
+  const digests = digestsOf(read.data, type);
+  return digests?.md5 === fetch.md5 ? { fetch, digests } : undefined;
 }
 
 /**
@@ -137,22 +153,20 @@ export async function downloadResourceToLocal(
     const fileName = localFileName(url, type, compute_md5);
     const localPath = dirUrl + fileName;
     const path = RESOURCE_SUBDIRS[type] + fileName;
-    const standing = await standingCopy(fetches?.before[url], path);
-    let bytes: Promise<ArrayBuffer | undefined> | undefined;
+    const standing = await standingCopy(fetches?.before[url], path, type);
+    // Taken once of the body that came, for the record and for the comparison with the stored copy.
+    let digests: Promise<StoredDigests | undefined> | undefined;
     let headers: Record<string, string> = {};
     const options: FetchOptions = {
       received: (body, answered) => {
         headers = answered;
-        bytes = bodyBytes(body);
+        digests = bodyDigests(body, type);
       },
     };
     if (standing) {
       const { etag, lastModified, md5 } = standing.fetch;
       options.conditions = { etag, lastModified };
-      options.same = async (body) => {
-        const got = await bodyBytes(body);
-        return got !== undefined && bytesMd5(got) === md5;
-      };
+      options.same = async () => (await digests)?.md5 === md5;
     }
     const written: FetchResult = await fsCall((cb) => fetchToDirectory(url, dirUrl, cb, fileName, options));
     if (!written.s) {
@@ -163,21 +177,15 @@ export async function downloadResourceToLocal(
       etag: header(answered, 'etag') ?? standing?.fetch.etag,
       lastModified: header(answered, 'last-modified') ?? standing?.fetch.lastModified,
     });
-    if (written.notModified && standing) {
-      log(`资源未改变，保留本地文件: ${url}`);
-      if (fetches) fetches.now[url] = { ...standing.fetch, ...validators(written.headers ?? headers) };
-      const md5 = md5OrNone(standing.text);
-      if (md5 !== undefined && CHECKED_TYPES.has(type)) stored?.(path, md5);
-    } else {
-      // Without a digest module nothing is recorded, and nothing is checked either.
-      const body = await bytes;
-      const md5 = body === undefined ? undefined : bytesMd5(body);
-      if (md5 !== undefined && fetches) fetches.now[url] = { path, md5, ...validators(headers) };
-      const text =
-        body === undefined
-          ? undefined
-          : md5OrNone(new TextDecoder('utf-8', { ignoreBOM: true }).decode(body));
-      if (text !== undefined && CHECKED_TYPES.has(type)) stored?.(path, text);
+    const kept = written.notModified && standing;
+    if (kept) log(`资源未改变，保留本地文件: ${url}`);
+    // Without a digest module nothing is recorded, and nothing is checked either.
+    const got = kept ? standing.digests : await digests;
+    if (got !== undefined) {
+      const previous = kept ? standing.fetch : { path };
+      if (fetches)
+        fetches.now[url] = { ...previous, md5: got.md5, ...validators(written.headers ?? headers) };
+      if (got.text !== undefined) stored?.(path, got.text);
     }
     log(`资源下载成功: ${url} -> ${localPath}`);
     return { success: true, localPath };
