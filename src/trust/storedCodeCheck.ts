@@ -57,16 +57,17 @@ function noting(name: string, change: () => void): StoringNote {
 }
 
 /**
- * Records the digest of `text`, which is about to be moved into place as `name`: until `movedInPlace`,
- * the text it replaces still passes, so a power cut before the move costs nothing.
+ * Records the digest of `text` (`md5`, when the caller has it already), which is about to be moved
+ * into place as `name`: until `movedInPlace`, the text it replaces still passes, so a power cut before
+ * the move costs nothing.
  */
-export async function noteStoringText(name: string, text: string): Promise<StoringNote> {
+export async function noteStoringText(name: string, text: string, md5?: string): Promise<StoringNote> {
   await recordsReady();
   return noting(name, () => {
     // A store from before the records has no digest for what it holds: an unkeyed build takes it as
     // it is until the move, as it would have without the download.
     const previous = storedDigest(name) ?? (noStoredRecords() && !releasesSigned() ? ANY_TEXT : undefined);
-    noteStoredDigest(name, md5OrNone(text) ?? UNCOMPUTABLE);
+    noteStoredDigest(name, md5 ?? md5OrNone(text) ?? UNCOMPUTABLE);
     noteOutgoingDigest(name, previous);
   });
 }

@@ -34,11 +34,12 @@ export const DOWNLOADED_JS = 'latest.js.download';
  * The mismatch text, or undefined when the text has exactly the expected digest (letter case counts)
  * or none is expected.
  */
-function digestMismatch(text: string, expectedMd5: unknown): string | undefined {
+function digestMismatch(text: string, expectedMd5: unknown, known: string | undefined): string | undefined {
   if (expectedMd5 === undefined) return undefined;
   let computed: string;
   try {
-    computed = compute_md5(text);
+    // Taken afresh only where it could not be taken before, for the reason it cannot.
+    computed = known ?? compute_md5(text);
   } catch (e) {
     return UpdateFailure.MD5_MISMATCH + String(expectedMd5) + UpdateFailure.MD5_UNCOMPUTABLE + messageOf(e);
   }
@@ -123,16 +124,18 @@ export async function downloadLatestJsUpdate(
     // between them leaves a record that the old file fails, never a file taken on trust.
     let unnote: (() => void) | undefined;
     const verify = async (text: string): Promise<string | undefined> => {
+      // One digest serves the comparison, the refusal and the record.
+      const md5 = md5OrNone(text);
       const refused =
-        digestMismatch(text, expectedMd5) ||
+        digestMismatch(text, expectedMd5, md5) ||
         // Also when no digest was announced: a rejected release is never stored, whatever fetched it.
-        downloadRefused(md5OrNone(text)) ||
+        downloadRefused(md5) ||
         (await verifyRelease(url, text));
       if (refused !== undefined) return refused;
       // The record (the digest, and the sequence just accepted) is kept before anything of the store
       // changes: a latest.js whose record was refused would fail its check at the next start, and a
       // refusal leaves the store as it was.
-      const note = await noteStoringText(LATEST_JS, text);
+      const note = await noteStoringText(LATEST_JS, text, md5);
       const cleared = (await note.saved) ? await clearOldProcessed(store) : UpdateFailure.RECORD_NOT_KEPT;
       if (cleared === undefined) {
         unnote = note.undo;
