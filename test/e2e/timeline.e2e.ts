@@ -1,14 +1,11 @@
 // The workbench's timeline of starts in Chromium: one row per page of the app, the pages that the
 // shell restarts by itself included, each with what ran, its verdict and the shell's decisions;
 // every page's log in the panel; kept across a reload of the workbench and gone with a wipe.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { publish } from '../../tools/publish.mjs';
-import { startBench, type Bench, type WorkbenchPage } from './support/workbench';
-
-const DEMO = join(__dirname, '../../examples/demo/bundle.js');
+import { publishDemo as publishOn, startBench, type Bench, type WorkbenchPage } from './support/workbench';
 
 const PHOTO = 'https://img.cdn.talven.example/demo/photo.jpg';
 /** While false, the demo's photo gets no answer, as on a network that drops. */
@@ -34,23 +31,7 @@ afterEach(async () => {
 afterAll(() => bench?.close());
 
 async function publishDemo(version: string, forced = false) {
-  const text = (await readFile(DEMO, 'utf8')).replace(
-    "var BUNDLE_VERSION = '1.0.0';",
-    `var BUNDLE_VERSION = '${version}';`,
-  );
-  const bundlePath = join(bench.releasesDir, '..', `demo-${version}.js`);
-  await writeFile(bundlePath, text);
-  const lines: string[] = [];
-  const outcome = await publish({
-    bundlePath,
-    releasesDir: bench.releasesDir,
-    keysDir: bench.keysDir,
-    settings: bench.settings,
-    forced,
-    say: (l) => lines.push(l),
-  });
-  if (!outcome.published) throw new Error(lines.join('\n'));
-  return outcome.release!.data.md5;
+  return (await publishOn(bench, version, { forced })).release!.data.md5;
 }
 
 /** The timeline's row of start `n`, as text. */

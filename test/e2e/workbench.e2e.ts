@@ -1,18 +1,22 @@
 // The workbench of `npm start` in Chromium: the demo bundle on the stand-in phone, published to the
 // local version service and served with its resources by the content hosts, driven through the
 // panel's buttons and switches.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { versionServiceRoutes, type VnetRequest } from '../../tools/devServer/index.mjs';
-import { publish } from '../../tools/publish.mjs';
 import { readSettings } from '../../tools/settings.mjs';
-import { startBench, type AppWindow, type Bench, type WorkbenchPage } from './support/workbench';
+import {
+  publishDemo as publishOn,
+  startBench,
+  type AppWindow,
+  type Bench,
+  type WorkbenchPage,
+} from './support/workbench';
 
 const settings = readSettings();
 const STORE = `file:///storage/emulated/0/Android/data/${settings.PKG}/files/`;
-const DEMO = join(__dirname, '../../examples/demo/bundle.js');
 const ARTIFACTS = join(__dirname, '../../build/artifacts');
 const VERSION_ROUTE = `${settings.VERSION_ENDPOINT}*`;
 /** Each panel of the workbench, by its card, and what a row of it is. */
@@ -60,25 +64,8 @@ afterEach(async () => {
 afterAll(() => bench?.close());
 
 /** Publishes the demo bundle as `version`, with `extra` lines after it. */
-async function publishDemo(version: string, { forced = false, extra = '' } = {}) {
-  const text = (await readFile(DEMO, 'utf8')).replace(
-    "var BUNDLE_VERSION = '1.0.0';",
-    `var BUNDLE_VERSION = '${version}';`,
-  );
-  const bundlePath = join(bench.releasesDir, '..', `demo-${version}.js`);
-  await writeFile(bundlePath, text + extra);
-  const lines: string[] = [];
-  const outcome = await publish({
-    bundlePath,
-    releasesDir: bench.releasesDir,
-    keysDir: bench.keysDir,
-    settings: bench.settings,
-    forced,
-    say: (l) => lines.push(l),
-  });
-  if (!outcome.published) throw new Error(lines.join('\n'));
-  return { ...outcome, lines };
-}
+const publishDemo = (version: string, options?: { forced?: boolean; extra?: string }) =>
+  publishOn(bench, version, options);
 
 /** Runs `fn` in the app's page; it sees only its arguments: the page's window, STORE and `arg`. */
 const inApp = <T>(app: Frame, fn: (w: AppWindow, store: string, arg: string) => T, arg = ''): Promise<T> =>

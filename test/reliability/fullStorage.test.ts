@@ -127,6 +127,25 @@ const OFFLINE_STORED = {
   },
 } as const;
 
+/** A first start whose download failed with `failure` (a pattern's source): nothing ran, nothing stored. */
+function firstStartFailed(failure: string): Expected {
+  return {
+    result: {
+      success: false,
+      updated: true,
+      executed: false,
+      error: new RegExp(`^首次执行失败: 原始latest.js文件不存在或读取失败, 更新检查失败: ${failure}$`),
+    },
+    progress: {
+      currentStep: 'failed',
+      progressPercentage: 0,
+      stepDescription: '更新检查失败',
+      error: /^首次执行失败/,
+    },
+    store: {},
+  };
+}
+
 /** The outcome each run has by the update rules when the write to `target` fails. */
 function expected(sequence: SequenceName, target: Target): Expected {
   if (target.kind === 'private') return privateRecordsFailing(sequence, target.refusal);
@@ -142,23 +161,7 @@ function expected(sequence: SequenceName, target: Target): Expected {
     case 'first start':
       switch (target.kind) {
         case 'bundle':
-          return {
-            result: {
-              success: false,
-              updated: true,
-              executed: false,
-              error: new RegExp(
-                `^首次执行失败: 原始latest.js文件不存在或读取失败, 更新检查失败: 下载失败: ${WRITE_ERR}$`,
-              ),
-            },
-            progress: {
-              currentStep: 'failed',
-              progressPercentage: 0,
-              stepDescription: '更新检查失败',
-              error: /^首次执行失败/,
-            },
-            store: {},
-          };
+          return firstStartFailed(`下载失败: ${WRITE_ERR}`);
         case 'resource':
           return {
             result: ran(true),
@@ -292,21 +295,7 @@ function privateRecordsFailing(sequence: SequenceName, refusal: boolean): Expect
   switch (sequence) {
     case 'first start':
       return refusal
-        ? {
-            result: {
-              success: false,
-              updated: true,
-              executed: false,
-              error: `首次执行失败: 原始latest.js文件不存在或读取失败, 更新检查失败: ${NOT_KEPT}`,
-            },
-            progress: {
-              currentStep: 'failed',
-              progressPercentage: 0,
-              stepDescription: '更新检查失败',
-              error: /^首次执行失败/,
-            },
-            store: {},
-          }
+        ? firstStartFailed(NOT_KEPT)
         : { result: ran(true), progress: completed, store: whole, ran: 'new:ll' };
     case 'forced update':
       return {

@@ -12,7 +12,6 @@ import {
   marks,
   restart,
   serve,
-  startApp,
   store,
   useReliabilityApp,
   useWebStorageAsBundles,
@@ -20,8 +19,8 @@ import {
 import {
   drawing,
   drawingAfter,
-  healthPage,
   neverDrawing,
+  startOnHealthPage,
   throwing,
   throwingOnSecondStart,
 } from './support/healthPage';
@@ -34,19 +33,7 @@ vi.setConfig({ testTimeout: 180_000 });
 
 const GOOD = drawing('good');
 
-interface Start {
-  marks: string[];
-  reloads: number;
-  settled: boolean;
-  waiting?: string;
-}
-
-/** One start on `p`; `arm` as startApp takes it. */
-async function start(p: Phone, arm?: () => void, horizonMs?: number): Promise<Start> {
-  const page = healthPage(p);
-  const out = await startApp(p, arm, horizonMs);
-  return { marks: out.marks, reloads: page.reloads, settled: out.settled, waiting: page.waitingLine() };
-}
+const start = startOnHealthPage;
 
 function healthRecord(p: Phone): {
   rejected?: Record<string, string>;

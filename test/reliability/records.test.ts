@@ -22,7 +22,7 @@ import {
   store,
   useReliabilityApp,
 } from './support/app';
-import { drawing, drawingAfter, healthPage, throwing } from './support/healthPage';
+import { drawing, drawingAfter, startOnHealthPage, throwing } from './support/healthPage';
 
 const { phone } = useReliabilityApp();
 vi.setConfig({ testTimeout: 120_000 });
@@ -44,15 +44,7 @@ function serveSigned(p: Phone, text: string, sequence: number): void {
   p.network.route(BUNDLE_URL, { body: text });
 }
 
-/** One start with the health page; what ran, whether it reloaded, and the waiting line. */
-async function start(
-  p: Phone,
-  arm?: () => void,
-): Promise<{ marks: string[]; reloads: number; waiting?: string }> {
-  const page = healthPage(p);
-  const out = await startApp(p, arm);
-  return { marks: out.marks, reloads: page.reloads, waiting: page.waitingLine() };
-}
+const start = startOnHealthPage;
 
 const lastGoodFiles = (p: Phone): string[] =>
   p.storage

@@ -2,7 +2,7 @@
 // shell, installer plug-in, the stand-in phone's browser build), served with the demo's content hosts,
 // a version service over a scratch release directory, and the workbench page around the app.
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import type { BrowserPhone } from '../../../emulator/browser/controls';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../../tools/devServer/index.mjs';
 import { keygen } from '../../../tools/keygen.mjs';
+import { publish } from '../../../tools/publish.mjs';
 import { readSettings, type Settings } from '../../../tools/settings.mjs';
 import type { TalvenHost } from '../../../types/talven';
 import { launchChromium } from './browser';
@@ -130,4 +131,30 @@ export async function startBench({ buildEnv = {}, ...options }: BenchOptions = {
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+const DEMO = resolve(dirname(fileURLToPath(import.meta.url)), '../../../examples/demo/bundle.js');
+
+/**
+ * Publishes the demo bundle as `version` into the bench's release directory, with `extra` lines after
+ * it; throws with the report's lines when it is refused.
+ */
+export async function publishDemo(bench: Bench, version: string, { forced = false, extra = '' } = {}) {
+  const text = (await readFile(DEMO, 'utf8')).replace(
+    "var BUNDLE_VERSION = '1.0.0';",
+    `var BUNDLE_VERSION = '${version}';`,
+  );
+  const bundlePath = join(bench.releasesDir, '..', `demo-${version}.js`);
+  await writeFile(bundlePath, text + extra);
+  const lines: string[] = [];
+  const outcome = await publish({
+    bundlePath,
+    releasesDir: bench.releasesDir,
+    keysDir: bench.keysDir,
+    settings: bench.settings,
+    forced,
+    say: (l) => lines.push(l),
+  });
+  if (!outcome.published) throw new Error(lines.join('\n'));
+  return { ...outcome, lines };
 }

@@ -3,6 +3,7 @@
 // test turns into a restart. Bundles that draw the player's root element at once, later or never.
 import { vi } from 'vitest';
 import type { Phone } from '../../../emulator';
+import { startApp } from './app';
 
 class FakeNode {
   id = '';
@@ -139,4 +140,23 @@ export function throwingOnSecondStart(name: string): string {
     `if (n >= 2) throw new Error('${name} 第二次启动失败');`,
     DRAW,
   ].join('\n');
+}
+
+/** One start of the app on the health page: what ran, how often it reloaded, and the waiting line. */
+export interface HealthStart {
+  marks: string[];
+  reloads: number;
+  settled: boolean;
+  waiting?: string;
+}
+
+/** One start on `p` with a fresh health page; `arm` and `horizonMs` as startApp takes them. */
+export async function startOnHealthPage(
+  p: Phone,
+  arm?: () => void,
+  horizonMs?: number,
+): Promise<HealthStart> {
+  const page = healthPage(p);
+  const out = await startApp(p, arm, horizonMs);
+  return { marks: out.marks, reloads: page.reloads, settled: out.settled, waiting: page.waitingLine() };
 }
